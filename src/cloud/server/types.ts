@@ -1,0 +1,122 @@
+// Contracts between the parts of the local cloud. Each service module exports `install(backend)` and
+// registers its calls, subscriptions, HTTP routes and triggers on the Backend.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type Database from 'better-sqlite3';
+import type { QuerySpec, StoredDoc } from '../shared/query.js';
+import type { DocData, Timestamp, WriteData, WriteValue } from '../shared/values.js';
+import type { CallMethod, Calls, PushMessage, SubMethod, Subs, WireDocChange } from '../shared/protocol.js';
+import type { Settings } from './settings.js';
+
+/** Who makes a call. `functions` are the server's own triggers and bypass the access rules. */
+export interface Caller {
+  uid: string | null;
+  functions?: boolean;
+}
+
+// ---------- documents ----------
+export type Write =
+  | { op: 'set'; path: string; data: WriteData }
+  | { op: 'update'; path: string; data: { [fieldPath: string]: WriteValue } }
+  | { op: 'delete'; path: string };
+
+export interface DocVersion extends StoredDoc {
+  updateTime: Timestamp;
+}
+
+/** One document changed by a commit: before and after (null = missing). */
+export interface CommittedChange {
+  path: string;
+  before: DocVersion | null;
+  after: DocVersion | null;
+}
+
+export interface DocReader {
+  get(path: string): DocVersion | null;
+  /** the documents directly in a collection (unordered) */
+  list(collection: string): DocVersion[];
+}
+
+export interface CommitInfo {
+  time: Timestamp;
+  caller: Caller;
+  changes: CommittedChange[];
+}
+
+export interface DocEngine extends DocReader {
+  query(q: QuerySpec): DocVersion[];
+  /**
+   * Apply writes atomically in one SQLite transaction: all or nothing. `check` runs first inside the
+   * transaction with a reader of the state before the batch and throws (CloudError) to refuse it.
+   * An update of a missing document fails the whole batch with not-found. Returns when durable.
+   */
+  commit(writes: Write[], caller: Caller, check?: (before: DocReader, writes: Write[]) => void): CommitInfo;
+  listenDoc(path: string, cb: (doc: DocVersion | null) => void): () => void;
+  listenQuery(q: QuerySpec, cb: (docs: DocVersion[], changes: WireDocChange[]) => void): () => void;
+  /** after every commit, after listeners; triggers use this */
+  onCommit(cb: (info: CommitInfo) => void): () => void;
+}
+
+// ---------- realtime tree ----------
+export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+
+export interface RealtimeTree {
+  get(path: string): Json;
+  set(path: string, value: Json, caller: Caller): void; // null removes
+  update(path: string, values: { [relPath: string]: Json }, caller: Caller): void;
+  /** value events for a subtree: current value at once, then on each change */
+  listen(path: string, cb: (value: Json) => void): () => void;
+  /** after every change: the paths written and the caller (triggers use this) */
+  onWrite(cb: (info: { path: string; before: Json; after: Json; caller: Caller }) => void): () => void;
+}
+
+// ---------- sessions ----------
+/** One client connection (a WebSocket, or an in-process client). */
+export interface Session {
+  readonly id: string;
+  caller: Caller;
+  /** send a frame to this client */
+  send(frame: unknown): void;
+  /** cleanup to run when the connection ends (after on-disconnect writes) */
+  onClose(fn: () => void): void;
+  readonly remoteAddress: string;
+}
+
+export type CallHandler<M extends CallMethod> = (s: Session, p: Calls[M][0]) => Calls[M][1] | Promise<Calls[M][1]>;
+export type SubHandler<M extends SubMethod> = (s: Session, p: Subs[M][0], emit: (ev: Subs[M][1]) => void, fail: (e: unknown) => void) => () => void;
+export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>; // true = handled
+
+export interface Accounts {
+  /** verify a session token; the uid or null */
+  verifyToken(token: string): Promise<string | null>;
+  /** make or find the user for a provider account and return a session */
+  signInWithProvider(providerId: 'google.com' | 'facebook.com' | 'twitter.com', providerUid: string, profile: { email?: string; displayName?: string; photoURL?: string }): Promise<import('../shared/protocol.js').AuthResult>;
+  userExists(uid: string): boolean;
+}
+
+export interface Mailer {
+  /** put a mail in the outbox; `secretLink` is shown on /outbox only, never logged */
+  send(mail: { to: string; subject: string; text: string; secretLink: string; kind: 'verify' | 'reset' }): void;
+}
+
+export interface Backend {
+  readonly settings: Settings;
+  readonly sqlite: Database.Database;
+  readonly docs: DocEngine;
+  readonly rt: RealtimeTree;
+  readonly accounts: Accounts;
+  readonly mailer: Mailer;
+  /** deliver a push to every session registered for these device tokens */
+  push(tokens: string[], msg: PushMessage): void;
+  call<M extends CallMethod>(m: M, h: CallHandler<M>): void;
+  sub<M extends SubMethod>(m: M, h: SubHandler<M>): void;
+  http(h: HttpHandler): void;
+  /** run `fn` after the current commit's listeners; errors are logged, never thrown to the writer */
+  log(line: string): void;
+  /** open a session for a connection; frames from it go to `handle` */
+  openSession(send: (frame: unknown) => void, remoteAddress: string): Session;
+  handle(s: Session, frame: unknown): void;
+  closeSession(s: Session): void;
+  close(): void;
+}
+
+export type { DocData };

@@ -1,0 +1,136 @@
+// The one protocol between the client SDK and the local cloud. Over WebSocket each frame is one JSON
+// object; the in-process transport passes the same objects (JSON-cloned) to the same dispatcher.
+//
+// client -> server
+//   {t:"call",  id, m, p}     one request; answered by one "res"
+//   {t:"sub",   id, m, p}     start a subscription; answered by one "res", then "ev" frames with the same id
+//   {t:"unsub", id}           stop a subscription (no answer)
+// server -> client
+//   {t:"res", id, ok:true, r} | {t:"res", id, ok:false, e:{code, message}}
+//   {t:"ev",  id, ev}         a subscription event; {t:"ev", id, err:{code,message}} ends it with an error
+//   {t:"push", ev}            a messaging delivery for a token registered on this connection
+// Liveness: the server sends WebSocket pings; a connection that misses two is closed (and its
+// on-disconnect writes run). Values inside `data`/`value` fields use the wire form of values.ts.
+import type { ErrorCode } from './errors.js';
+import type { Wire } from './values.js';
+
+export type WireMap = { [k: string]: Wire };
+
+export interface WireFilter { field: string; op: '==' | '<' | '<=' | '>' | '>='; value: Wire }
+export interface WireCursor { values: Wire[]; docId?: string; inclusive: boolean }
+export interface WireQuery {
+  collection: string;
+  where: WireFilter[];
+  orderBy?: { field: string; dir: 'asc' | 'desc' };
+  start?: WireCursor;
+  end?: WireCursor;
+  limit?: number;
+}
+
+export interface WireDoc {
+  path: string;
+  id: string;
+  exists: boolean;
+  data?: WireMap;
+  /** commit time in microseconds since the epoch; absent for a missing document */
+  updateTime?: number;
+}
+
+export type WireWrite =
+  | { op: 'set'; path: string; data: WireMap }
+  /** fields are dotted paths; a value of {"$sv":"time"} is the commit time */
+  | { op: 'update'; path: string; data: WireMap }
+  | { op: 'delete'; path: string };
+
+export interface AuthUserInfo {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  providerId: 'password' | 'google.com' | 'facebook.com' | 'twitter.com';
+  displayName: string | null;
+  photoURL: string | null;
+}
+export interface AuthResult { token: string; user: AuthUserInfo }
+
+/** What a provider's stand-in consent page hands back, signed by the server. */
+export type ProviderCredential =
+  | { provider: 'google.com'; idToken: string; accessToken: string }
+  | { provider: 'facebook.com'; accessToken: string }
+  | { provider: 'twitter.com'; token: string; secret: string };
+
+export interface PushMessage {
+  notification: { title: string; body: string };
+  data: { state: string; id: string };
+}
+
+export type DocChangeType = 'added' | 'modified' | 'removed';
+export interface WireDocChange { type: DocChangeType; id: string; oldIndex: number; newIndex: number }
+
+/** Request/response calls: method -> [params, result]. */
+export interface Calls {
+  // session and accounts
+  'auth.resume': [{ token: string }, AuthResult]; // adopt a stored token for this connection (refreshed)
+  'auth.signUp': [{ email: string; password: string }, AuthResult];
+  'auth.signIn': [{ email: string; password: string }, AuthResult];
+  'auth.signInWithCredential': [{ credential: ProviderCredential }, AuthResult];
+  'auth.signOut': [{}, {}];
+  'auth.reload': [{}, AuthUserInfo]; // the signed-in user as the server has it now
+  'auth.sendEmailVerification': [{}, {}];
+  'auth.sendPasswordReset': [{ email: string }, {}];
+
+  // documents
+  'doc.get': [{ path: string }, { doc: WireDoc }];
+  'doc.query': [{ query: WireQuery }, { docs: WireDoc[] }];
+  'doc.commit': [{ writes: WireWrite[] }, { time: number }]; // all or nothing; time = commit time (µs)
+
+  // realtime tree (plain JSON values; null removes)
+  'rt.get': [{ path: string }, { value: Wire }];
+  'rt.set': [{ path: string; value: Wire }, {}];
+  'rt.update': [{ path: string; values: { [relPath: string]: Wire } }, {}];
+  'rt.onDisconnect': [{ path: string; action: 'set' | 'remove' | 'cancel'; value?: Wire }, {}];
+  /** geo index: entries at `${node}/${key}` = {g: geohash, l: [lat, lng]}; ranges from the covering cells */
+  'rt.geoScan': [{ node: string; ranges: [string, string][] }, { entries: { key: string; g: string; l: [number, number] }[] }];
+
+  // messaging and configuration
+  'messaging.register': [{ token: string }, {}]; // deliver pushes for this device token on this connection
+  'messaging.unregister': [{ token: string }, {}];
+  'config.fetch': [{}, { values: { [key: string]: string } }];
+
+  // file store: uploads go over HTTP (PUT /files/{name}); this gives a stored object's link
+  'files.url': [{ name: string }, { url: string }];
+}
+
+/** Subscriptions: method -> [params, event]. */
+export interface Subs {
+  'doc.listen': [{ path: string }, { doc: WireDoc }];
+  'doc.listenQuery': [{ query: WireQuery }, { docs: WireDoc[]; changes: WireDocChange[] }];
+  'rt.listen': [{ path: string }, { value: Wire }];
+  /** every change under the geo node inside the given ranges (and removals of keys seen before) */
+  'rt.geoListen': [{ node: string; ranges: [string, string][] }, { key: string; g: string | null; l: [number, number] | null }];
+  'auth.listen': [{}, { user: AuthUserInfo | null }]; // server-side changes (e.g. verified by mail link)
+}
+
+export type CallMethod = keyof Calls;
+export type SubMethod = keyof Subs;
+
+export type ClientFrame =
+  | { t: 'call'; id: number; m: CallMethod; p: unknown }
+  | { t: 'sub'; id: number; m: SubMethod; p: unknown }
+  | { t: 'unsub'; id: number };
+
+export type ServerFrame =
+  | { t: 'res'; id: number; ok: true; r: unknown }
+  | { t: 'res'; id: number; ok: false; e: { code: ErrorCode; message: string } }
+  | { t: 'ev'; id: number; ev?: unknown; err?: { code: ErrorCode; message: string } }
+  | { t: 'push'; ev: PushMessage };
+
+/** HTTP endpoints of the server (besides the app and the WebSocket at /ws):
+ *  PUT  /files/{encodeURIComponent(name)}  body = bytes, Content-Type stored, Authorization: Bearer <token>
+ *       -> 200 {name, url} | 413 storage/object-too-large | 403 storage/unauthorized | 401
+ *  GET  /files/{encodeURIComponent(name)}?token=...  -> the bytes (Range supported)
+ *  GET  /config.json -> app settings {mapsKey, tileUrl, tileAttribution, directionsUrl}
+ *  GET  /maps/api/directions/json?mode=&key=&origin=LAT,LNG&destination=LAT,LNG
+ *  GET  /auth/provider/{google|facebook|twitter}?return=<origin-relative path>  stand-in consent pages
+ *  GET  /outbox (loopback only), /auth/action?mode=verifyEmail|resetPassword&code=...
+ */
+export const HTTP = true;
