@@ -1,6 +1,6 @@
 // Queries over one collection, and their evaluation. The server runs them over stored documents; the
 // client runs the same code over its own pending writes, so both agree on what a listener shows.
-import { compareStrings, compareValues, getField, type DocData, type Value } from './values.js';
+import { compareStrings, compareValues, getField, sameValue, typeOf, type DocData, type Value } from './values.js';
 
 export type FilterOp = '==' | '<' | '<=' | '>' | '>=';
 export interface Filter {
@@ -36,7 +36,7 @@ export function matchesFilters(data: DocData, where: Filter[]): boolean {
     const v = getField(data, f.field);
     if (v === undefined) return false;
     // Range filters only match values of the same type, as in the hosted database.
-    if (f.op !== '==' && !sameType(v, f.value)) return false;
+    if (f.op !== '==' && typeOf(v) !== typeOf(f.value)) return false;
     const c = compareValues(v, f.value);
     switch (f.op) {
       case '==': if (c !== 0) return false; break;
@@ -47,12 +47,6 @@ export function matchesFilters(data: DocData, where: Filter[]): boolean {
     }
   }
   return true;
-}
-
-function sameType(a: Value, b: Value): boolean {
-  const na = a === null ? 'null' : Array.isArray(a) ? 'array' : typeof a === 'object' ? a.constructor.name : typeof a;
-  const nb = b === null ? 'null' : Array.isArray(b) ? 'array' : typeof b === 'object' ? b.constructor.name : typeof b;
-  return na === nb;
 }
 
 /** Compare two documents in the query's order: the order field (direction applied), then document id. */
@@ -68,21 +62,19 @@ export function compareDocs(q: QuerySpec, a: StoredDoc, b: StoredDoc): number {
 /** Position of a document against a cursor, in query order: <0 before, 0 at, >0 after. */
 function compareToCursor(q: QuerySpec, d: StoredDoc, cur: Cursor): number {
   const dir = q.orderBy?.dir === 'desc' ? -1 : 1;
-  let i = 0;
+  let id: string | undefined = cur.docId;
   if (q.orderBy) {
     if (cur.values.length > 0) {
       const c = compareValues(getField(d.data, q.orderBy.field)!, cur.values[0]!);
       if (c) return c * dir;
     }
-    i = 1;
-  } else if (cur.values.length > 0 && cur.docId === undefined) {
+    // A second cursor value stands for the document id (the implicit last order).
+    if (id === undefined && typeof cur.values[1] === 'string') id = cur.values[1];
+  } else if (id === undefined && typeof cur.values[0] === 'string') {
     // No order: a value cursor is on the document id.
-    const c = compareStrings(d.id, String(cur.values[0]));
-    return c * dir;
+    id = cur.values[0];
   }
-  if (cur.docId !== undefined) return compareStrings(d.id, cur.docId) * dir;
-  void i;
-  return 0;
+  return id === undefined ? 0 : compareStrings(d.id, id) * dir;
 }
 
 export function inRange(q: QuerySpec, d: StoredDoc): boolean {
@@ -113,9 +105,77 @@ export function runQuery(q: QuerySpec, candidates: Iterable<StoredDoc>): StoredD
 
 export function checkQuery(q: QuerySpec): string | null {
   if (q.limit !== undefined && (!Number.isInteger(q.limit) || q.limit < 0)) return 'A limit must be a whole number, 0 or more.';
+  if (!Array.isArray(q.where)) return 'A query needs a list of filters.';
   for (const f of q.where) {
-    if (!f.field) return 'A filter needs a field.';
+    if (!f || typeof f.field !== 'string' || !f.field) return 'A filter needs a field.';
     if (!['==', '<', '<=', '>', '>='].includes(f.op)) return `Unsupported filter "${f.op}".`;
+    if (f.op !== '==' && (f.value === null || Number.isNaN(f.value))) return `A "${f.op}" filter cannot compare with null or NaN.`;
+  }
+  if (q.orderBy) {
+    if (typeof q.orderBy.field !== 'string' || !q.orderBy.field) return 'An order needs a field.';
+    if (q.orderBy.dir !== 'asc' && q.orderBy.dir !== 'desc') return `Unsupported order direction "${String(q.orderBy.dir)}".`;
+  }
+  for (const cur of [q.start, q.end]) {
+    if (!cur) continue;
+    if (!Array.isArray(cur.values)) return 'A cursor needs a list of values.';
+    if (cur.docId !== undefined && typeof cur.docId !== 'string') return 'A cursor document id must be a text.';
+    const max = q.orderBy ? 2 : 1;
+    if (cur.values.length > max) return `A cursor may hold at most ${max} value(s) for this order.`;
+    if (!q.orderBy && cur.docId === undefined && cur.values.length > 0 && typeof cur.values[0] !== 'string') {
+      return 'Without an order, a cursor value is a document id and must be a text.';
+    }
+    if (q.orderBy && cur.values.length === 2 && typeof cur.values[1] !== 'string') return 'A cursor\'s document id must be a text.';
   }
   return null;
+}
+
+/** One entry of a listener's change list. */
+export interface DocChange {
+  type: 'added' | 'modified' | 'removed';
+  id: string;
+  oldIndex: number; // -1 for an addition
+  newIndex: number; // -1 for a removal
+}
+
+/**
+ * The changes from one query result to the next (both in query order), indexed as the hosted database
+ * does: removals first (old order), then additions, then modifications (each in new order), every index
+ * taken in the list as it stands after the changes before it. Replaying them on `prev` gives `next`.
+ * A document counts as modified only when its data changed.
+ */
+export function diffResults(q: QuerySpec, prev: readonly StoredDoc[], next: readonly StoredDoc[]): DocChange[] {
+  const prevBy = new Map(prev.map((d) => [d.path, d] as const));
+  const nextBy = new Map(next.map((d) => [d.path, d] as const));
+  const out: DocChange[] = [];
+  const tracker = prev.slice();
+  // The tracker stays sorted: each entry is ordered by the version it holds.
+  const insert = (d: StoredDoc): number => {
+    let lo = 0, hi = tracker.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compareDocs(q, tracker[mid]!, d) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    tracker.splice(lo, 0, d);
+    return lo;
+  };
+  const take = (path: string): number => {
+    const i = tracker.findIndex((x) => x.path === path);
+    tracker.splice(i, 1);
+    return i;
+  };
+  for (const d of prev) {
+    if (!nextBy.has(d.path)) out.push({ type: 'removed', id: d.id, oldIndex: take(d.path), newIndex: -1 });
+  }
+  for (const d of next) {
+    if (!prevBy.has(d.path)) out.push({ type: 'added', id: d.id, oldIndex: -1, newIndex: insert(d) });
+  }
+  for (const d of next) {
+    const old = prevBy.get(d.path);
+    if (old && !sameValue(old.data, d.data)) {
+      const oldIndex = take(d.path);
+      out.push({ type: 'modified', id: d.id, oldIndex, newIndex: insert(d) });
+    }
+  }
+  return out;
 }

@@ -29,8 +29,11 @@ export class Timestamp {
     return Timestamp.fromMicros(Math.round(ms * 1000));
   }
   static fromMicros(us: number): Timestamp {
-    const seconds = Math.floor(us / 1e6);
-    return new Timestamp(seconds, Math.round(us - seconds * 1e6) * 1000);
+    if (!Number.isFinite(us)) throw new RangeError(`invalid timestamp (${us} µs)`);
+    // Round first: a fractional input could otherwise round up to a full second of nanoseconds.
+    const whole = Math.round(us) + 0; // + 0 turns -0 into 0
+    const seconds = Math.floor(whole / 1e6);
+    return new Timestamp(seconds, (whole - seconds * 1e6) * 1000);
   }
   toMicros(): number {
     return this.seconds * 1e6 + this.nanoseconds / 1000;
@@ -107,9 +110,19 @@ export function isPlainMap(v: unknown): v is Record<string, unknown> {
   return p === Object.prototype || p === null;
 }
 
+/** Set a map key; a key named "__proto__" stays a plain field instead of replacing the prototype. */
+export function setKey<T>(obj: { [k: string]: T }, key: string, value: T): void {
+  if (key === '__proto__') Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  else obj[key] = value;
+}
+
 export function encode(v: WriteValue): Wire {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
-  if (typeof v === 'number') return Number.isFinite(v) ? v : { $num: String(v) };
+  if (typeof v === 'number') {
+    // JSON would write -0 as 0.
+    if (Object.is(v, -0)) return { $num: '-0' };
+    return Number.isFinite(v) ? v : { $num: String(v) };
+  }
   if (v instanceof Timestamp) return { $ts: v.toMicros() };
   if (v instanceof GeoPoint) return { $geo: [v.latitude, v.longitude] };
   if (v instanceof ServerTimestamp) return { $sv: 'time' };
@@ -120,7 +133,7 @@ export function encode(v: WriteValue): Wire {
     for (const [k, x] of Object.entries(v)) {
       if (x === undefined) continue;
       if (k.startsWith('$')) tagged = true;
-      out[k] = encode(x as WriteValue);
+      setKey(out, k, encode(x as WriteValue));
     }
     return tagged ? { $map: out } : out;
   }
@@ -137,16 +150,16 @@ export function decode(w: Wire): WriteValue {
     const x = w[k];
     if (k === '$ts' && typeof x === 'number') return Timestamp.fromMicros(x);
     if (k === '$geo' && Array.isArray(x)) return new GeoPoint(x[0] as number, x[1] as number);
-    if (k === '$num' && typeof x === 'string') return Number(x);
+    if (k === '$num' && (x === 'NaN' || x === 'Infinity' || x === '-Infinity' || x === '-0')) return Number(x);
     if (k === '$sv') return ServerTimestamp.instance;
     if (k === '$map' && isPlainMap(x)) {
       const out: { [k: string]: WriteValue } = {};
-      for (const [kk, xx] of Object.entries(x)) out[kk] = decode(xx as Wire);
+      for (const [kk, xx] of Object.entries(x)) setKey(out, kk, decode(xx as Wire));
       return out;
     }
   }
   const out: { [k: string]: WriteValue } = {};
-  for (const [k, x] of Object.entries(w)) out[k] = decode(x);
+  for (const [k, x] of Object.entries(w)) setKey(out, k, decode(x));
   return out;
 }
 
@@ -158,7 +171,7 @@ export const encodeData = (d: WriteData): { [k: string]: Wire } => {
 };
 export const decodeData = (w: { [k: string]: Wire }): WriteData => {
   const out: WriteData = {};
-  for (const [k, x] of Object.entries(w)) out[k] = decode(x);
+  for (const [k, x] of Object.entries(w)) setKey(out, k, decode(x));
   return out;
 };
 
@@ -168,7 +181,7 @@ export function resolveServerValues(v: WriteValue, at: Timestamp): Value {
   if (Array.isArray(v)) return v.map((x) => resolveServerValues(x, at));
   if (isPlainMap(v)) {
     const out: { [k: string]: Value } = {};
-    for (const [k, x] of Object.entries(v)) out[k] = resolveServerValues(x as WriteValue, at);
+    for (const [k, x] of Object.entries(v)) setKey(out, k, resolveServerValues(x as WriteValue, at));
     return out;
   }
   return v as Value;
@@ -257,6 +270,8 @@ export function getField(data: DocData | undefined, field: string): Value | unde
   for (const part of field.split('.')) {
     if (cur === null || cur === undefined || typeof cur !== 'object' || Array.isArray(cur)) return undefined;
     if (cur instanceof Timestamp || cur instanceof GeoPoint) return undefined;
+    // Own fields only: "constructor" or "__proto__" must not read inherited members.
+    if (!Object.prototype.hasOwnProperty.call(cur, part)) return undefined;
     cur = (cur as { [k: string]: Value })[part];
   }
   return cur;
@@ -266,8 +281,29 @@ export function cloneValue<T extends WriteValue>(v: T): T {
   if (Array.isArray(v)) return v.map((x) => cloneValue(x)) as T;
   if (isPlainMap(v)) {
     const out: { [k: string]: WriteValue } = {};
-    for (const [k, x] of Object.entries(v)) out[k] = cloneValue(x as WriteValue);
+    for (const [k, x] of Object.entries(v)) setKey(out, k, cloneValue(x as WriteValue));
     return out as T;
   }
   return v;
+}
+
+/** Exact sameness, as a listener sees it: same types and contents (unlike `valuesEqual`, -0 differs from 0). */
+export function sameValue(a: Value, b: Value): boolean {
+  if (typeof a === 'number' && typeof b === 'number') return Object.is(a, b);
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (a instanceof Timestamp) return b instanceof Timestamp && a.isEqual(b);
+  if (a instanceof GeoPoint) return b instanceof GeoPoint && a.isEqual(b);
+  if (b instanceof Timestamp || b instanceof GeoPoint) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i]!, b[i]!)) return false;
+    return true;
+  }
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) {
+    if (!Object.prototype.hasOwnProperty.call(b, k) || !sameValue(a[k]!, b[k]!)) return false;
+  }
+  return true;
 }

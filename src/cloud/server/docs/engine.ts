@@ -1,0 +1,436 @@
+// The document database of the local cloud: documents as wire-form JSON rows in SQLite, atomic batches,
+// and live listeners on documents and queries that hear only the commits that change what they show.
+import type Database from 'better-sqlite3';
+import { CloudError } from '../../shared/errors.js';
+import { collectionPath, docPath, lastSegment, parentPath } from '../../shared/paths.js';
+import {
+  checkQuery, compareDocs, diffResults, matchesQuery, runQuery, type QuerySpec, type StoredDoc,
+} from '../../shared/query.js';
+import {
+  decodeData, encode, encodeData, isPlainMap, resolveServerValues, sameValue, setKey, Timestamp,
+  type DocData, type Value, type Wire, type WriteData, type WriteValue,
+} from '../../shared/values.js';
+import type { WireDocChange } from '../../shared/protocol.js';
+import type { Caller, CommitInfo, CommittedChange, DocEngine, DocReader, DocVersion, Write } from '../types.js';
+
+/** Largest stored document (its wire JSON), as the hosted database allows. */
+const MAX_DOC_BYTES = 1024 * 1024;
+
+export interface DocEngineOptions {
+  /** where failures of listener and commit callbacks go (they never reach the writer) */
+  log?: (line: string) => void;
+  /** the clock in microseconds since the epoch (tests pin it) */
+  nowMicros?: () => number;
+}
+
+type DocCb = (doc: DocVersion | null) => void;
+type QueryCb = (docs: DocVersion[], changes: WireDocChange[]) => void;
+
+interface Sub<C> {
+  cb: C;
+  /** the first snapshot has been delivered; later commits are sent as changes */
+  ready: boolean;
+  closed: boolean;
+}
+
+interface DocWatch {
+  path: string;
+  current: DocVersion | null;
+  /** sequence number of the last commit this state reflects */
+  seq: number;
+  subs: Set<Sub<DocCb>>;
+}
+
+interface QueryWatch {
+  key: string;
+  q: QuerySpec;
+  docs: DocVersion[];
+  seq: number;
+  subs: Set<Sub<QueryCb>>;
+}
+
+interface Row {
+  id: string;
+  data: string;
+  update_time: number;
+}
+
+// Wall-clock time; commits within one millisecond still get distinct, increasing microseconds.
+const systemNow = (): number => Date.now() * 1000;
+
+export function createDocEngine(db: Database.Database, opts: DocEngineOptions = {}): DocEngine {
+  const log = opts.log ?? ((line: string) => console.error(line));
+  const nowMicros = opts.nowMicros ?? systemNow;
+
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS doc_documents (
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      data TEXT NOT NULL,
+      create_time INTEGER NOT NULL,
+      update_time INTEGER NOT NULL,
+      PRIMARY KEY (collection, id)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS doc_meta (
+      key TEXT PRIMARY KEY,
+      value INTEGER NOT NULL
+    ) WITHOUT ROWID;
+  `);
+
+  const getStmt = db.prepare<[string, string], Row & { create_time: number }>(
+    'SELECT id, data, create_time, update_time FROM doc_documents WHERE collection = ? AND id = ?',
+  );
+  const listStmt = db.prepare<[string], Row>(
+    'SELECT id, data, update_time FROM doc_documents WHERE collection = ? ORDER BY id',
+  );
+  const upsertStmt = db.prepare<[string, string, string, number, number]>(
+    `INSERT INTO doc_documents (collection, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
+  );
+  const deleteStmt = db.prepare<[string, string]>('DELETE FROM doc_documents WHERE collection = ? AND id = ?');
+  const metaGet = db.prepare<[string], { value: number }>('SELECT value FROM doc_meta WHERE key = ?');
+  const metaSet = db.prepare<[string, number]>(
+    'INSERT INTO doc_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  );
+
+  // Commit times only grow, across restarts too.
+  let lastTime = metaGet.get('last_commit_time')?.value ?? 0;
+
+  const toVersion = (collection: string, r: Row): DocVersion => ({
+    path: collection ? `${collection}/${r.id}` : r.id,
+    id: r.id,
+    data: decodeData(JSON.parse(r.data) as { [k: string]: Wire }) as DocData,
+    updateTime: Timestamp.fromMicros(r.update_time),
+  });
+
+  const readDoc = (path: string, created?: Map<string, number>): DocVersion | null => {
+    const coll = parentPath(path);
+    const r = getStmt.get(coll, lastSegment(path));
+    if (r) created?.set(path, r.create_time);
+    return r ? toVersion(coll, r) : null;
+  };
+  const readList = (coll: string): DocVersion[] => listStmt.all(coll).map((r) => toVersion(coll, r));
+
+  const reader: DocReader = {
+    get: (path) => readDoc(docPath(path)),
+    list: (coll) => readList(collectionPath(coll)),
+  };
+
+  // ---------- listeners ----------
+  const docWatches = new Map<string, DocWatch>();
+  /** collection path -> query key -> watch */
+  const queryWatches = new Map<string, Map<string, QueryWatch>>();
+  const commitCbs = new Set<(info: CommitInfo) => void>();
+  /** sequence number of the last durable commit */
+  let seq = 0;
+  const pending: { info: CommitInfo; seq: number }[] = [];
+  let draining = false;
+
+  const safely = (what: string, fn: () => void): void => {
+    try {
+      fn();
+    } catch (e) {
+      log(`docs: ${what} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    }
+  };
+
+  const normaliseQuery = (q: QuerySpec): QuerySpec => {
+    if (!q || typeof q !== 'object') throw new CloudError('invalid-argument', 'A query is needed.');
+    const nq: QuerySpec = { ...q, collection: collectionPath(q.collection), where: q.where ?? [] };
+    const problem = checkQuery(nq);
+    if (problem) throw new CloudError('invalid-argument', problem);
+    return nq;
+  };
+
+  const queryKey = (q: QuerySpec): string =>
+    JSON.stringify([
+      q.collection,
+      q.where.map((f) => [f.field, f.op, encode(f.value)]),
+      q.orderBy ? [q.orderBy.field, q.orderBy.dir] : null,
+      q.start ? [q.start.values.map(encode), q.start.docId ?? null, q.start.inclusive] : null,
+      q.end ? [q.end.values.map(encode), q.end.docId ?? null, q.end.inclusive] : null,
+      q.limit ?? null,
+    ]);
+
+  const runOn = (q: QuerySpec, candidates: DocVersion[]): DocVersion[] => runQuery(q, candidates) as DocVersion[];
+
+  /** Bring one query watch to the state after a commit; returns the changes to announce. */
+  function advanceQuery(w: QueryWatch, changes: CommittedChange[], collectionDocs: () => DocVersion[]): WireDocChange[] {
+    const q = w.q;
+    // A change whose versions both miss the query cannot affect it (the watch holds the state before it).
+    if (!changes.some((c) => (c.before && matchesQuery(q, c.before)) || (c.after && matchesQuery(q, c.after)))) return [];
+    // Only changed documents can enter, leave or move: start from the shown ones without them.
+    const touched = new Set(changes.map((c) => c.path));
+    const cand = w.docs.filter((d) => !touched.has(d.path));
+    for (const c of changes) {
+      if (c.after && matchesQuery(q, c.after)) insertSorted(q, cand, c.after);
+    }
+    let next: DocVersion[] = cand;
+    if (q.limit !== undefined && w.docs.length >= q.limit) {
+      // A full window: unseen matches all sort after its old last entry, so what sorts up to that entry is
+      // known. When that no longer fills the window, the next documents must come from the collection.
+      const last = w.docs[w.docs.length - 1];
+      let known = 0;
+      if (last) while (known < cand.length && compareDocs(q, cand[known]!, last) <= 0) known++;
+      next = known >= q.limit ? cand.slice(0, q.limit) : runOn(q, collectionDocs());
+    } else if (q.limit !== undefined) {
+      // Not full: the window held every match, so it still does.
+      next = cand.slice(0, q.limit);
+    }
+    const diff = diffResults(q, w.docs, next);
+    w.docs = next;
+    return diff;
+  }
+
+  function deliverCommit(info: CommitInfo, commitSeq: number): void {
+    const byCollection = new Map<string, CommittedChange[]>();
+    for (const c of info.changes) {
+      const w = docWatches.get(c.path);
+      if (w && w.seq < commitSeq) {
+        const prev = w.current;
+        w.current = c.after;
+        w.seq = commitSeq;
+        const changed = prev === null || c.after === null ? prev !== c.after : !sameValue(prev.data, c.after.data);
+        if (changed) {
+          for (const s of [...w.subs]) if (s.ready && !s.closed) safely(`listener on ${c.path}`, () => s.cb(c.after));
+        }
+      }
+      const coll = parentPath(c.path);
+      if (queryWatches.has(coll)) {
+        let list = byCollection.get(coll);
+        if (!list) byCollection.set(coll, (list = []));
+        list.push(c);
+      }
+    }
+    for (const [coll, changes] of byCollection) {
+      const watches = queryWatches.get(coll);
+      if (!watches) continue;
+      // One read of the collection per commit, shared by every limited query on it.
+      let docs: DocVersion[] | undefined;
+      const collectionDocs = () => (docs ??= readList(coll));
+      for (const w of [...watches.values()]) {
+        if (w.seq >= commitSeq) continue;
+        let diff: WireDocChange[] = [];
+        safely(`query on ${coll}`, () => {
+          diff = advanceQuery(w, changes, collectionDocs);
+        });
+        w.seq = commitSeq;
+        if (diff.length === 0) continue;
+        for (const s of [...w.subs]) {
+          if (s.ready && !s.closed) safely(`query listener on ${coll}`, () => s.cb(w.docs.slice(), diff));
+        }
+      }
+    }
+    for (const cb of [...commitCbs]) safely('commit callback', () => cb(info));
+  }
+
+  /** Announce commits in order; a commit made by a callback waits for the one being announced. */
+  function drain(): void {
+    if (draining) return;
+    draining = true;
+    try {
+      for (let next = pending.shift(); next; next = pending.shift()) deliverCommit(next.info, next.seq);
+    } finally {
+      draining = false;
+    }
+  }
+
+  // ---------- writes ----------
+  const badValue = (path: string, e: unknown): CloudError =>
+    e instanceof CloudError ? e : new CloudError('invalid-argument', `Invalid data for "${path}": ${e instanceof Error ? e.message : String(e)}`);
+
+  function normaliseWrite(w: Write): Write {
+    if (!w || typeof w !== 'object') throw new CloudError('invalid-argument', 'A write is needed.');
+    const path = docPath(w.path);
+    switch (w.op) {
+      case 'delete':
+        return { op: 'delete', path };
+      case 'set':
+      case 'update': {
+        if (!isPlainMap(w.data)) throw new CloudError('invalid-argument', `The data for "${path}" must be a map.`);
+        let data: WriteData;
+        try {
+          // Through the wire form: refuses functions and class instances, drops undefined fields as
+          // storage does, and leaves the engine a copy the caller cannot change afterwards.
+          data = decodeData(encodeData(w.data as WriteData));
+        } catch (e) {
+          throw badValue(path, e);
+        }
+        if (w.op === 'update') checkFieldPaths(path, Object.keys(data));
+        return { op: w.op, path, data } as Write;
+      }
+      default:
+        throw new CloudError('invalid-argument', `Unknown write "${String((w as { op: unknown }).op)}".`);
+    }
+  }
+
+  function commit(writes: Write[], caller: Caller, check?: (before: DocReader, writes: Write[]) => void): CommitInfo {
+    if (!Array.isArray(writes)) throw new CloudError('invalid-argument', 'A batch is a list of writes.');
+    const norm = writes.map(normaliseWrite);
+    let time!: Timestamp;
+    let changes!: CommittedChange[];
+    db.transaction(() => {
+      check?.(reader, norm);
+      const micros = Math.max(nowMicros(), lastTime + 1);
+      time = Timestamp.fromMicros(micros);
+      const before = new Map<string, DocVersion | null>();
+      const created = new Map<string, number>();
+      const working = new Map<string, DocData | null>();
+      for (const w of norm) {
+        if (!before.has(w.path)) {
+          const d = readDoc(w.path, created);
+          before.set(w.path, d);
+          working.set(w.path, d ? d.data : null);
+        }
+        if (w.op === 'delete') {
+          working.set(w.path, null);
+        } else if (w.op === 'set') {
+          working.set(w.path, resolveServerValues(w.data, time) as DocData);
+        } else {
+          const cur = working.get(w.path);
+          if (!cur) throw new CloudError('not-found', `No document to update: "${w.path}".`);
+          working.set(w.path, applyUpdate(cur, w.data, time));
+        }
+      }
+      changes = [];
+      for (const [path, data] of working) {
+        const prev = before.get(path)!;
+        const coll = parentPath(path), id = lastSegment(path);
+        if (data === null) {
+          if (!prev) continue; // deleting a missing document changes nothing
+          deleteStmt.run(coll, id);
+          changes.push({ path, before: prev, after: null });
+        } else {
+          const json = JSON.stringify(encodeData(data));
+          if (Buffer.byteLength(json) > MAX_DOC_BYTES) {
+            throw new CloudError('invalid-argument', `"${path}" would be larger than ${MAX_DOC_BYTES} bytes.`);
+          }
+          upsertStmt.run(coll, id, json, created.get(path) ?? micros, micros);
+          changes.push({ path, before: prev, after: { path, id, data, updateTime: time } });
+        }
+      }
+      metaSet.run('last_commit_time', micros);
+      lastTime = micros;
+    })();
+    const info: CommitInfo = { time, caller, changes };
+    pending.push({ info, seq: ++seq });
+    drain();
+    return info;
+  }
+
+  // ---------- reads and listeners ----------
+  function query(q: QuerySpec): DocVersion[] {
+    const nq = normaliseQuery(q);
+    return runOn(nq, readList(nq.collection));
+  }
+
+  function listenDoc(path: string, cb: DocCb): () => void {
+    const p = docPath(path);
+    let w = docWatches.get(p);
+    if (!w) {
+      w = { path: p, current: readDoc(p), seq, subs: new Set() };
+      docWatches.set(p, w);
+    }
+    const watch = w;
+    const sub: Sub<DocCb> = { cb, ready: false, closed: false };
+    watch.subs.add(sub);
+    queueMicrotask(() => {
+      if (sub.closed) return;
+      sub.ready = true;
+      safely(`listener on ${p}`, () => cb(watch.current));
+    });
+    return () => {
+      if (sub.closed) return;
+      sub.closed = true;
+      watch.subs.delete(sub);
+      if (watch.subs.size === 0 && docWatches.get(p) === watch) docWatches.delete(p);
+    };
+  }
+
+  function listenQuery(q: QuerySpec, cb: QueryCb): () => void {
+    const nq = normaliseQuery(q);
+    const key = queryKey(nq);
+    let byKey = queryWatches.get(nq.collection);
+    if (!byKey) queryWatches.set(nq.collection, (byKey = new Map()));
+    let w = byKey.get(key);
+    if (!w) {
+      const docs = runOn(nq, readList(nq.collection));
+      w = { key, q: nq, docs, seq, subs: new Set() };
+      byKey.set(key, w);
+    }
+    const watch = w;
+    const sub: Sub<QueryCb> = { cb, ready: false, closed: false };
+    watch.subs.add(sub);
+    queueMicrotask(() => {
+      if (sub.closed) return;
+      sub.ready = true;
+      const docs = watch.docs.slice();
+      const changes = docs.map((d, i): WireDocChange => ({ type: 'added', id: d.id, oldIndex: -1, newIndex: i }));
+      safely(`query listener on ${nq.collection}`, () => cb(docs, changes));
+    });
+    return () => {
+      if (sub.closed) return;
+      sub.closed = true;
+      watch.subs.delete(sub);
+      if (watch.subs.size > 0) return;
+      const m = queryWatches.get(nq.collection);
+      if (m?.get(key) === watch) {
+        m.delete(key);
+        if (m.size === 0) queryWatches.delete(nq.collection);
+      }
+    };
+  }
+
+  function onCommit(cb: (info: CommitInfo) => void): () => void {
+    const entry = (info: CommitInfo) => cb(info);
+    commitCbs.add(entry);
+    return () => void commitCbs.delete(entry);
+  }
+
+  return { get: reader.get, list: reader.list, query, commit, listenDoc, listenQuery, onCommit };
+}
+
+function insertSorted(q: QuerySpec, docs: StoredDoc[], d: StoredDoc): void {
+  let lo = 0, hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareDocs(q, docs[mid]!, d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  docs.splice(lo, 0, d);
+}
+
+/** Field paths of an update: dotted, no empty step, none inside another of the same update. */
+function checkFieldPaths(path: string, fields: string[]): void {
+  const sorted = [...fields].sort();
+  for (let i = 0; i < sorted.length; i++) {
+    const f = sorted[i]!;
+    if (f.split('.').some((s) => s === '')) {
+      throw new CloudError('invalid-argument', `"${f}" is not a valid field path (update of "${path}").`);
+    }
+    const n = sorted[i + 1];
+    if (n !== undefined && n.startsWith(f + '.')) {
+      throw new CloudError('invalid-argument', `"${f}" and "${n}" overlap in one update of "${path}".`);
+    }
+  }
+}
+
+/** Apply dotted-path field writes to a copy of `data`; a step through a non-map replaces it with a map. */
+function applyUpdate(data: DocData, fields: { [fieldPath: string]: WriteValue }, at: Timestamp): DocData {
+  const out: DocData = { ...data };
+  for (const [fieldPath, raw] of Object.entries(fields)) {
+    const value = resolveServerValues(raw, at);
+    const steps = fieldPath.split('.');
+    let cur: { [k: string]: Value } = out;
+    for (let i = 0; i < steps.length - 1; i++) {
+      const step = steps[i]!;
+      const child = Object.prototype.hasOwnProperty.call(cur, step) ? cur[step] : undefined;
+      // Copy maps on the way down so the stored version (shared with listeners) is never mutated.
+      const next: { [k: string]: Value } = isPlainMap(child) ? { ...(child as { [k: string]: Value }) } : {};
+      setKey(cur, step, next);
+      cur = next;
+    }
+    setKey(cur, steps[steps.length - 1]!, value);
+  }
+  return out;
+}
