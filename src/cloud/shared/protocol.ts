@@ -81,7 +81,9 @@ export interface Calls {
   // documents
   'doc.get': [{ path: string }, { doc: WireDoc }];
   'doc.query': [{ query: WireQuery }, { docs: WireDoc[] }];
-  'doc.commit': [{ writes: WireWrite[] }, { time: number }]; // all or nothing; time = commit time (µs)
+  // all or nothing; time = commit time (µs). `cid`: the client's id for this commit; a repeat of a cid
+  // the same user already committed is answered with the first commit's time and not applied again.
+  'doc.commit': [{ writes: WireWrite[]; cid?: string }, { time: number }];
 
   // realtime tree (plain JSON values; null removes)
   'rt.get': [{ path: string }, { value: Wire }];
@@ -105,7 +107,9 @@ export interface Subs {
   'doc.listen': [{ path: string }, { doc: WireDoc }];
   'doc.listenQuery': [{ query: WireQuery }, { docs: WireDoc[]; changes: WireDocChange[] }];
   'rt.listen': [{ path: string }, { value: Wire }];
-  /** every change under the geo node inside the given ranges (and removals of keys seen before) */
+  /** every change under the geo node inside the given ranges (and removals of keys seen before). Each
+   *  subscription, also one renewed after a reconnect, opens with the keys inside the ranges now, between
+   *  the markers {key:'', g:'begin', l:null} and {key:'', g:'end', l:null}. */
   'rt.geoListen': [{ node: string; ranges: [string, string][] }, { key: string; g: string | null; l: [number, number] | null }];
   'auth.listen': [{}, { user: AuthUserInfo | null }]; // server-side changes (e.g. verified by mail link)
 }
@@ -128,7 +132,8 @@ export type ServerFrame =
  *  PUT  /files/{encodeURIComponent(name)}  body = bytes, Content-Type stored, Authorization: Bearer <token>
  *       -> 200 {name, url} | 413 storage/object-too-large | 403 storage/unauthorized | 401
  *  GET  /files/{encodeURIComponent(name)}?token=...  -> the bytes (Range supported)
- *  GET  /config.json -> app settings {mapsKey, tileUrl, tileAttribution, directionsUrl}
+ *  GET  /config.json -> app settings {mapsKey, tileUrl, tileAttribution, directionsUrl, twitterConsumerKey}
+ *       (the Twitter consumer key is public: the page passes it to the Twitter stand-in; the secret stays on the server)
  *  GET  /maps/api/directions/json?mode=&key=&origin=LAT,LNG&destination=LAT,LNG
  *  GET  /auth/provider/{google|facebook|twitter}?return=<origin-relative path>  stand-in consent pages
  *  GET  /outbox (loopback only), /auth/action?mode=verifyEmail|resetPassword&code=...

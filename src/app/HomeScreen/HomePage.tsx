@@ -1,0 +1,278 @@
+// The signed-in user's main screen: the map as its body, an app bar with the drawer button and the
+// alarm menu, the round search button, and the drawer with the user's card and every other screen.
+// Anything opened in front of the map first pauses it through the navigation flag.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AddAlarm } from '../AlarmsNotification/AddAlarm.js';
+import { ShowAlarms } from '../AlarmsNotification/ShowAlarms.js';
+import { ShowChats } from '../Chats/ShowChats.js';
+import { Components } from '../Components/Components.js';
+import { NavigationController } from '../controller/NavigationController.js';
+import { CacheData } from '../DataController/CacheData.js';
+import { getCloud } from '../DataController/cloud.js';
+import { FriendAPI } from '../Friends/api.js';
+import { FriendsPage } from '../Friends/FriendsPage.js';
+import { ShowAllGroups } from '../Groups/ShowAllGroups.js';
+import { useTranslate } from '../Localization/AppLocalizations.js';
+import { consentFacebookClient } from '../Login/Authentication/consent.js';
+import { FacebookAuth } from '../Login/Authentication/facebook.js';
+import { GoogleAuthentication } from '../Login/Authentication/Google_auth.js';
+import { LoginScreen } from '../Login/login_screen.js';
+import { ShowMap } from '../Maps/ShowMap.js';
+import { useAppState, type AppState } from '../Providers/AppState.js';
+import { ColorsStyles, toCss } from '../styles/colors.js';
+import { useScreenSize } from '../styles/screen_utils.js';
+import { TextStyles } from '../styles/text_styles.js';
+import { ProgressDialog, showSearch, useNavigator, useRoute } from '../toolkit/index.js';
+import { ProfilePage } from '../Users/profile.js';
+import { User } from '../Users/user_model.js';
+import { UserApi } from '../Users/api.js';
+import { Utils } from '../Utils/Utils.js';
+import { DataSearch } from './DataSearch.js';
+import { Icon, type IconName } from './icons.js';
+import { signOutUser } from './logout.js';
+import './home.css';
+
+export const CONNECTION_ERROR = 'تاكد من اتصالاك باالانترنت';
+const LOGO = 'assets/images/logo_.png';
+
+const setFlag = (v: boolean): void => NavigationController.getInstance().setNavigation(v);
+
+/** Only web links are drawn as the user's picture; anything else shows the logo. */
+function pictureOf(user: User): string {
+  const p = user.photo ?? '';
+  return /^https?:\/\//i.test(p) || p.startsWith('/') ? p : LOGO;
+}
+
+/** What logout leaves behind for the next user of this browser: nothing of this one. */
+export function forgetSignedInUser(appState: AppState | null): void {
+  CacheData.sent = [];
+  CacheData.firebaseUser = null;
+  if (appState) {
+    appState.markers.clear();
+    appState.polyLines.clear();
+    appState.notifyListeners();
+  }
+}
+
+export function HomePage() {
+  const t = useTranslate();
+  const nav = useNavigator();
+  const { route } = useRoute();
+  const appState = useAppState(false);
+  const screen = useScreenSize();
+  const [user, setUser] = useState<User | null>(null);
+  const [requestCount, setRequestCount] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const progressDialog = useRef(new ProgressDialog({ dismissible: true }));
+  const loggingOut = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    const cloud = getCloud();
+    // 1. the user's document, live: the drawer follows every change
+    let userSubscription = (): void => {};
+    try {
+      userSubscription = new UserApi().getUser((snap) => {
+        if (live) setUser(User.fromJson(snap.data()));
+      });
+    } catch (e) {
+      console.debug('home: no user to listen to', e);
+    }
+    // 2. the signed-in user
+    const current = cloud.auth.currentUser;
+    if (current) CacheData.firebaseUser = current;
+    const uid = current?.uid ?? CacheData.firebaseUser?.uid;
+    // 3. the ids of the users a request was sent to
+    if (uid) {
+      cloud.docs
+        .collection(`Users/${uid}/sent`)
+        .get()
+        .then(
+          (snap) => {
+            if (live) CacheData.sent = snap.docs.map((d) => d.path.slice(d.path.lastIndexOf('/') + 1));
+          },
+          (e: unknown) => console.debug('home: sent list not read', e),
+        );
+    }
+    // 4. the unseen-request badge
+    FriendAPI.getInstance()
+      .countSeenRequestNumber()
+      .then(
+        (n) => {
+          if (live) setRequestCount(n);
+        },
+        (e: unknown) => console.debug('home: request count not read', e),
+      );
+    return () => {
+      live = false;
+      userSubscription();
+    };
+  }, []);
+
+  const push = (el: ReactNode, transition: 'standard' | 'cupertino' = 'cupertino'): void => {
+    void nav.push(el, { transition });
+  };
+
+  /** Closes the drawer and pauses the map. */
+  const NavigateTo = (): void => {
+    setDrawerOpen(false);
+    setFlag(false);
+  };
+
+  const deleteTokens = async (): Promise<void> => {
+    const uid = CacheData.firebaseUser?.uid;
+    try {
+      if (!uid) throw new Error('no signed-in user');
+      await signOutUser(getCloud(), uid, {
+        providerSignOuts: [
+          () => new GoogleAuthentication().SignOut(),
+          () => {
+            const facebook = new FacebookAuth();
+            facebook.firebaseAuth = getCloud().auth;
+            facebook.facebookLogin = consentFacebookClient();
+            facebook.SignOut();
+          },
+        ],
+      });
+    } catch (e) {
+      console.debug('logout failed', e);
+      progressDialog.current.hide();
+      Components.ShowSnackBAR(CONNECTION_ERROR);
+      return;
+    } finally {
+      loggingOut.current = false;
+    }
+    progressDialog.current.hide();
+    forgetSignedInUser(appState);
+    // The sign-in screen becomes the only screen: nothing of this user stays on the stack.
+    void nav.pushAndRemoveUntil(<LoginScreen show={false} />, () => false, { name: 'login', transition: 'cupertino' });
+  };
+
+  const logout = (): void => {
+    if (loggingOut.current) return;
+    loggingOut.current = true;
+    setFlag(false);
+    progressDialog.current.show();
+    void deleteTokens();
+  };
+
+  const entries: { key: string; icon: IconName; onTap: () => void; badge?: boolean }[] = [
+    { key: 'home', icon: 'home', onTap: () => {} },
+    { key: 'friends', icon: 'friends', badge: true, onTap: () => (NavigateTo(), push(<FriendsPage />)) },
+    { key: 'chats', icon: 'chats', onTap: () => (NavigateTo(), push(<ShowChats />)) },
+    { key: 'groups', icon: 'groups', onTap: () => (NavigateTo(), push(<ShowAllGroups />)) },
+    {
+      key: 'contactus',
+      icon: 'contact',
+      onTap: () => {
+        NavigateTo();
+        if (CacheData.twitter !== '') void Utils.launchURL(CacheData.twitter);
+      },
+    },
+    { key: 'myposts', icon: 'posts', onTap: () => (NavigateTo(), push(<ShowAlarms />)) },
+    { key: 'settings', icon: 'settings', onTap: () => (NavigateTo(), user && push(<ProfilePage user={user} />)) },
+    { key: 'logout', icon: 'logout', onTap: logout },
+  ];
+
+  return (
+    <div className="home-page" data-testid="home-page" style={{ background: toCss(ColorsStyles.whitegreyF4) }}>
+      <header className="home-app-bar">
+        <button type="button" className="tk-icon-button" aria-label="menu" data-testid="drawer-button" onClick={() => setDrawerOpen(true)}>
+          <Icon name="menu" />
+        </button>
+        <h1 className="home-title" style={{ ...TextStyles.second_title_extralightsans, fontSize: 18, color: 'rgba(0,0,0,0.87)' }}>
+          {t('home')}
+        </h1>
+        <div className="home-menu">
+          <button type="button" className="tk-icon-button" aria-label="more" aria-haspopup="menu" data-testid="home-menu" onClick={() => setMenuOpen((o) => !o)}>
+            <Icon name="more" />
+          </button>
+          {menuOpen && (
+            <>
+              <div className="home-menu-barrier" onClick={() => setMenuOpen(false)} />
+              <div className="home-menu-list" role="menu">
+                <button
+                  type="button"
+                  role="menuitem"
+                  data-value={1}
+                  onClick={() => {
+                    setMenuOpen(false);
+                    setFlag(false);
+                    push(<AddAlarm />, 'standard');
+                  }}
+                >
+                  {t('addalarm')}
+                </button>
+              </div>
+            </>
+          )}
+        </div>
+      </header>
+
+      <main className="home-body">
+        <ShowMap />
+      </main>
+
+      <button
+        type="button"
+        className="home-search-button"
+        aria-label="search"
+        data-testid="search-button"
+        style={{ background: toCss(ColorsStyles.deepyellow) }}
+        onClick={() => {
+          setFlag(false);
+          void showSearch(new DataSearch(), { navigator: nav });
+        }}
+      >
+        <Icon name="search" color="#000" />
+      </button>
+
+      {drawerOpen && (
+        <div className="home-drawer-layer">
+          <div className="home-drawer-barrier" data-testid="drawer-barrier" onClick={() => setDrawerOpen(false)} />
+          <nav className="home-drawer" data-testid="home-drawer" aria-label="drawer">
+            {user && (
+              <>
+                <div className="home-drawer-header">
+                  <img className="home-drawer-picture" data-testid="drawer-picture" src={pictureOf(user)} alt="" />
+                  <div data-testid="drawer-name" style={{ ...TextStyles.roboto_title_font, fontSize: 18, color: '#000' }}>
+                    {user.name ?? ''}
+                  </div>
+                </div>
+                <div className="home-drawer-points" data-testid="drawer-points">
+                  {`${t('points') ?? ''} \t = \t ${user.points ?? 'null'}`}
+                </div>
+                <div
+                  className="home-drawer-entries"
+                  style={{
+                    background: toCss(ColorsStyles.deepyellow),
+                    borderStartStartRadius: screen.height * 0.1,
+                    borderStartEndRadius: screen.height * 0.035,
+                    gap: screen.height * 0.01,
+                  }}
+                >
+                  {entries.map((e) => (
+                    <button key={e.key} type="button" className="home-drawer-entry" data-entry={e.key} onClick={e.onTap}>
+                      <Icon name={e.icon} />
+                      <span style={TextStyles.roboto_title_font}>{t(e.key)}</span>
+                      {e.badge && (
+                        <span
+                          className="home-badge"
+                          data-testid="request-badge"
+                          style={{ ...TextStyles.second_title_sans, background: requestCount !== 0 ? '#fff' : 'transparent' }}
+                        >
+                          {requestCount !== 0 ? requestCount : ''}
+                        </span>
+                      )}
+                    </button>
+                  ))}
+                </div>
+              </>
+            )}
+          </nav>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,73 @@
+// Password reset: the service mails a reset link to the address typed here.
+import { useEffect } from 'react';
+import { getCloud } from '../DataController/cloud.js';
+import { useTranslate } from '../Localization/AppLocalizations.js';
+import { ColorsStyles, toCss } from '../styles/colors.js';
+import { useScreenSize } from '../styles/screen_utils.js';
+import { TextStyles } from '../styles/text_styles.js';
+import { Form, ProgressDialog, useControllerText, useFormState, useNavigator, useRoute, useTextController } from '../toolkit/index.js';
+import { EmailIcon } from './icons.js';
+import './accounts.css';
+
+export function PhoneReset() {
+  const t = useTranslate();
+  const nav = useNavigator();
+  const { close } = useRoute();
+  const { width } = useScreenSize();
+  const email = useTextController();
+  const text = useControllerText(email);
+  const form = useFormState();
+  // The user may close this one and press again.
+  const progress = new ProgressDialog({ dismissible: true, navigator: nav });
+
+  useEffect(() => () => email.dispose(), [email]);
+
+  const reset = async (): Promise<void> => {
+    progress.show();
+    try {
+      // Sent as typed: the service is the judge of the address.
+      await getCloud().auth.sendPasswordResetEmail(email.text);
+      progress.hide();
+      close();
+    } catch (e) {
+      console.debug('password reset failed', e);
+      progress.hide();
+    }
+  };
+
+  return (
+    <div className="acc-screen" data-testid="password-reset" style={{ background: toCss(ColorsStyles.whitegreyF4) }}>
+      <header className="acc-appbar" style={{ background: toCss(ColorsStyles.blue) }}>
+        <h1 style={{ ...TextStyles.roboto_title_font, color: '#fff', margin: 0 }}>{t('passwordreset')}</h1>
+      </header>
+      <div className="acc-scroll">
+        <Form form={form} onSubmit={() => void reset()}>
+          <div className="acc-card">
+            <span className="c-curved-icon" aria-hidden="true">
+              <EmailIcon />
+            </span>
+            <input
+              className="c-curved-input"
+              type="email"
+              inputMode="email"
+              autoComplete="email"
+              placeholder="Enter Your Email"
+              aria-label="Enter Your Email"
+              value={text}
+              onChange={(e) => {
+                email.text = e.target.value;
+              }}
+            />
+          </div>
+          <button
+            type="submit"
+            className="acc-main-button"
+            style={{ ...TextStyles.second_titleFontLIGHTDNC, color: '#000', fontWeight: 400, background: toCss(ColorsStyles.deepyellow), borderRadius: 5, height: 40, width: width - 30 }}
+          >
+            {t('passwordreset')}
+          </button>
+        </Form>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+// Form rules of the sign-in and registration screens, and the texts that tell a user why the
+// authentication service refused them.
+import { CloudError } from '../../cloud/shared/errors.js';
+
+const ATEXT = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]";
+const LOCAL = new RegExp(`^${ATEXT}+(\\.${ATEXT}+)*$`);
+const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+const IPV4 = /^\[(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}\]$/;
+
+/**
+ * E-mail syntax: a dot-atom local part, "@", and a domain of host-name labels (a single label such as
+ * "localhost" is allowed) or a bracketed IPv4 literal. The text is checked as typed: blanks fail.
+ */
+export function isValidEmail(text: string): boolean {
+  const at = text.lastIndexOf('@');
+  if (at <= 0 || at === text.length - 1) return false;
+  const local = text.slice(0, at);
+  const domain = text.slice(at + 1);
+  if (local.length > 64 || domain.length > 255) return false;
+  if (!LOCAL.test(local)) return false;
+  if (IPV4.test(domain)) return true;
+  const labels = domain.split('.');
+  if (!labels.every((l) => LABEL.test(l))) return false;
+  // A top-level label is never all digits (that would be a bare IP address).
+  return !/^\d+$/.test(labels[labels.length - 1]!);
+}
+
+export const emailValidator = (v: string): string | null => (isValidEmail(v) ? null : 'Not a valid email.');
+
+/** Fewer than 4 characters (code points, so an emoji counts once) is too short. */
+export const passwordValidator = (v: string): string | null => ([...v].length < 4 ? 'Password too short..' : null);
+
+/**
+ * The registration's comparison. The account gets exactly the text compared here, so the two must be
+ * the same text: a blank at an end that only one of them has would give an account whose password the
+ * user never confirmed (and sign-in does not trim).
+ */
+export const passwordsMatch = (password: string, confirmation: string): boolean => password === confirmation;
+
+function codeOf(e: unknown): string {
+  return CloudError.from(e).code;
+}
+
+/** Why an e-mail sign-in failed, in words for the message line. */
+export function signInFailureText(e: unknown): string {
+  switch (codeOf(e)) {
+    case 'auth/wrong-password':
+    case 'auth/invalid-credential':
+      return 'Wrong password';
+    case 'auth/user-not-found':
+      return 'No account for this email';
+    case 'auth/invalid-email':
+      return 'Not a valid email.';
+    case 'auth/too-many-requests':
+    case 'resource-exhausted':
+      return 'Too many attempts, try again later';
+    case 'unavailable':
+      return 'No connection, check your internet';
+    default:
+      return 'Sign-in failed, try again';
+  }
+}
+
+/** Why the service refused a registration, in words for the message line. */
+export function signUpFailureText(e: unknown): string {
+  switch (codeOf(e)) {
+    case 'auth/email-already-in-use':
+    case 'already-exists':
+      return 'This email already has an account';
+    case 'auth/weak-password':
+      return 'Password too weak, choose a longer one';
+    case 'auth/invalid-email':
+      return 'Not a valid email.';
+    case 'auth/too-many-requests':
+    case 'resource-exhausted':
+      return 'Too many attempts, try again later';
+    case 'unavailable':
+      return 'No connection, check your internet';
+    default:
+      return 'Registration failed, try again';
+  }
+}

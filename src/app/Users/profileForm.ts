@@ -1,0 +1,37 @@
+// Rules shared by profile creation and the profile editor.
+
+export const NAME_REQUIRED = 'please enter your full name';
+export const BIRTH_REQUIRED = 'please enter your birthday';
+export const BIRTH_UNREADABLE = 'please enter your birthday as yyyy-MM-dd';
+/** The connection-trouble snack bar of both screens. */
+export const CHECK_CONNECTION = 'تاكد من  اتصالاك بالانترنت';
+export const SAVED = 'تم الحفظ بنجاح';
+
+/** Any text but the empty one passes, blanks included. */
+export const nameValidator = (v: string): string | null => (v === '' ? NAME_REQUIRED : null);
+
+/**
+ * The birth text must be present and readable by `parse` (the one the save uses), so a typed text that
+ * does not read as a date is refused here rather than failing the save.
+ */
+export function birthValidator(parse: (text: string) => Date | null | undefined): (v: string) => string | null {
+  return (v) => {
+    if (v === '') return BIRTH_REQUIRED;
+    return readBirth(parse, v) ? null : BIRTH_UNREADABLE;
+  };
+}
+
+export function readBirth(parse: (text: string) => Date | null | undefined, text: string): Date | null {
+  try {
+    const d = parse(text);
+    return d instanceof Date && !Number.isNaN(d.getTime()) ? d : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The date picker's days: opens on 1 January ten years back, offers sixty years back up to last year. */
+export function birthPickerBounds(now: Date): { initial: Date; first: Date; last: Date } {
+  const y = now.getFullYear();
+  return { initial: new Date(y - 10, 0, 1), first: new Date(y - 60, 0, 1), last: new Date(y - 1, 0, 1) };
+}

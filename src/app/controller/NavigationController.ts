@@ -1,0 +1,29 @@
+// The navigation flag: false while the home page has another screen in front of the map, true when the
+// map may run. The map pauses its live listeners on each false and resumes once per true.
+import type { Observable } from 'rxjs';
+import { replaying, type ReplayingStream } from '../toolkit/streams.js';
+
+export class NavigationController {
+  private static instance: NavigationController | null = null;
+
+  static getInstance(): NavigationController {
+    if (!NavigationController.instance) NavigationController.instance = new NavigationController();
+    return NavigationController.instance;
+  }
+
+  /** the last value set */
+  navigation = false;
+  private readonly subject: ReplayingStream<boolean> = replaying(false);
+
+  private constructor() {}
+
+  /** Every value is delivered, also one equal to the previous. */
+  setNavigation(value: boolean): void {
+    this.navigation = value;
+    this.subject.next(value);
+  }
+
+  get navigationSubject(): Observable<boolean> {
+    return this.subject.asObservable();
+  }
+}

@@ -1,0 +1,229 @@
+// Several clients of one local cloud over real WebSockets: what one writes the other sees, the access
+// rules hold between them, a killed socket fires its on-disconnect writes, and a client that loses its
+// socket comes back with its listeners and lands its queued writes once.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestServer } from '../server/testing.js';
+import { createCloud, serverTimestamp, type CloudHandle } from './index.js';
+import { memoryQueueStore, memoryStorage } from './storage.js';
+import type { DocSnapshot, QuerySnapshot, RtValue } from './types.js';
+import { createWsTransport, type SocketCtor, type SocketLike } from './ws-transport.js';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const clients: CloudHandle[] = [];
+afterEach(() => {
+  for (const c of clients.splice(0)) c.close();
+});
+
+async function until(cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A socket class whose live sockets the test can kill, whose new connections it can refuse, and which
+ *  can lose the answer to a commit (the socket dies just as the answer arrives). */
+function sockets() {
+  const live = new Set<WebSocket>();
+  const ctl = { blocked: false, loseNextCommitAnswer: false, lost: 0, kill: () => live.forEach((s) => s.terminate()) };
+  const Ctor = function (url: string) {
+    const s = new WebSocket(ctl.blocked ? 'ws://127.0.0.1:1/ws' : url);
+    live.add(s);
+    s.on('close', () => live.delete(s));
+    s.on('error', () => undefined);
+    const commitIds = new Set<number>();
+    const wrapped = {
+      get readyState() {
+        return s.readyState;
+      },
+      onopen: null as SocketLike['onopen'],
+      onmessage: null as SocketLike['onmessage'],
+      onclose: null as SocketLike['onclose'],
+      onerror: null as SocketLike['onerror'],
+      send(data: string) {
+        const f = JSON.parse(data) as { t: string; id: number; m?: string };
+        if (f.t === 'call' && f.m === 'doc.commit') commitIds.add(f.id);
+        s.send(data);
+      },
+      close: () => s.close(),
+    };
+    s.onopen = (e) => wrapped.onopen?.(e);
+    s.onclose = (e) => wrapped.onclose?.(e);
+    s.onerror = (e) => wrapped.onerror?.(e);
+    s.onmessage = (e) => {
+      const f = JSON.parse(String(e.data)) as { t: string; id: number };
+      if (ctl.loseNextCommitAnswer && f.t === 'res' && commitIds.has(f.id)) {
+        ctl.loseNextCommitAnswer = false;
+        ctl.lost++;
+        s.terminate();
+        return;
+      }
+      wrapped.onmessage?.({ data: e.data });
+    };
+    return wrapped;
+  } as unknown as SocketCtor;
+  return { ctl, Ctor };
+}
+
+let n = 0;
+async function user(name: string) {
+  const { ctl, Ctor } = sockets();
+  const cloud = createCloud({
+    transport: createWsTransport({ baseUrl: server.url, WebSocket: Ctor, minDelayMs: 20, maxDelayMs: 100 }),
+    storage: memoryStorage(),
+    queueStore: memoryQueueStore(),
+  });
+  clients.push(cloud);
+  await cloud.auth.ready();
+  const u = await cloud.auth.createUserWithEmailAndPassword(`${name}${++n}@example.com`, 'long enough password');
+  return { cloud, ctl, uid: u.uid };
+}
+
+describe('two users over WebSockets', () => {
+  it("delivers A's write to B's listener", async () => {
+    const a = await user('a');
+    const b = await user('b');
+    const seen: DocSnapshot[] = [];
+    b.cloud.docs.doc(`Users/${a.uid}`).onSnapshot((s) => seen.push(s));
+    await until(() => seen.length === 1);
+    expect(seen[0]!.exists).toBe(false);
+    await a.cloud.docs.doc(`Users/${a.uid}`).set({ name: 'Ann', points: 0 });
+    await until(() => seen.at(-1)?.get('name') === 'Ann');
+    expect(seen.at(-1)!.metadata.hasPendingWrites).toBe(false);
+  });
+
+  it("refuses B a write to A's profile, and a signed-out client a read of it", async () => {
+    const a = await user('a');
+    const b = await user('b');
+    await a.cloud.docs.doc(`Users/${a.uid}`).set({ name: 'Ann' });
+    await expect(b.cloud.docs.doc(`Users/${a.uid}`).set({ name: 'Mallory' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(b.cloud.docs.doc(`Users/${a.uid}`).update({ name: 'Mallory' })).rejects.toMatchObject({ code: 'permission-denied' });
+    // The refused write never reached A's listener for good.
+    expect((await a.cloud.docs.doc(`Users/${a.uid}`).get()).get('name')).toBe('Ann');
+
+    const anon = createCloud({ transport: createWsTransport({ baseUrl: server.url, WebSocket: WebSocket as unknown as SocketCtor }) });
+    clients.push(anon);
+    await anon.auth.ready();
+    await expect(anon.docs.doc(`Users/${a.uid}`).get()).rejects.toMatchObject({ code: 'unauthenticated' });
+    const err = await new Promise<{ code: string }>((resolve) => anon.docs.doc(`Users/${a.uid}`).onSnapshot(() => undefined, resolve));
+    expect(err.code).toBe('unauthenticated');
+  });
+
+  it('hears of its own verification from the server, and keeps the session over a reload', async () => {
+    const { Ctor } = sockets();
+    const storage = memoryStorage();
+    const make = () => {
+      const c = createCloud({ transport: createWsTransport({ baseUrl: server.url, WebSocket: Ctor, minDelayMs: 20, maxDelayMs: 100 }), storage });
+      clients.push(c);
+      return c;
+    };
+    const a = make();
+    await a.auth.ready();
+    const email = `v${++n}@example.com`;
+    await a.auth.createUserWithEmailAndPassword(email, 'long enough password');
+    const seen: boolean[] = [];
+    a.auth.onAuthStateChanged((u) => seen.push(u?.emailVerified ?? false));
+    await a.auth.sendEmailVerification();
+    const mail = server.backend.outbox.list().find((m) => m.to === email && m.kind === 'verify')!;
+    expect((await fetch(`${server.url}${mail.link}`)).status).toBe(200);
+    await until(() => seen.at(-1) === true);
+    expect(a.auth.currentUser?.emailVerified).toBe(true);
+
+    a.close();
+    const again = make();
+    await again.auth.ready();
+    expect(again.auth.currentUser).toMatchObject({ email, emailVerified: true });
+    // the restored session is the server's too: a write as this user goes through
+    await again.docs.doc(`Users/${again.auth.currentUser!.uid}`).set({ name: 'Vera' });
+  });
+
+  it("uploads over HTTP with the session, and refuses B the name of A's file", async () => {
+    const a = await user('a');
+    const b = await user('b');
+    const name = `images/${a.uid}/photo.png`;
+    const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+    const up = await a.cloud.files.upload(name, bytes, 'image/png');
+    expect(up.name).toBe(name);
+    const res = await fetch(up.url);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+    expect(await a.cloud.files.downloadURL(name)).toBe(up.url);
+    await expect(b.cloud.files.upload(name, new Blob([new Uint8Array([0])]), 'image/png')).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    const anon = createCloud({ transport: createWsTransport({ baseUrl: server.url, WebSocket: WebSocket as unknown as SocketCtor }) });
+    clients.push(anon);
+    await expect(anon.files.upload('x', bytes, 'image/png')).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+
+  it("runs a killed socket's on-disconnect writes, and B sees them", async () => {
+    const a = await user('a');
+    const b = await user('b');
+    await a.cloud.rt.ref(`Sites/${a.uid}`).set({ g: 'u4pruydqqv', l: [57.6, 10.4] });
+    await a.cloud.rt.ref(`Sites/${a.uid}`).onDisconnect().remove();
+    const seen: RtValue[] = [];
+    b.cloud.rt.ref(`Sites/${a.uid}`).onValue((v) => seen.push(v));
+    await until(() => seen.length > 0 && seen.at(-1) !== null);
+    a.ctl.blocked = true; // stays away, so nothing re-registers before B looks
+    a.ctl.kill();
+    await until(() => seen.at(-1) === null);
+  });
+
+  it('brings a dropped client back with its listeners, and lands its queued writes once', async () => {
+    const a = await user('a');
+    const b = await user('b');
+    const peerSeen: DocSnapshot[] = [];
+    a.cloud.docs.doc(`Users/${b.uid}`).onSnapshot((s) => peerSeen.push(s));
+    const ownSeen: QuerySnapshot[] = [];
+    a.cloud.docs.collection('Users').onSnapshot((s) => ownSeen.push(s));
+    await until(() => peerSeen.length === 1 && ownSeen.length === 1);
+
+    const states: string[] = [];
+    a.cloud.connection.subscribe((s) => states.push(s));
+    a.ctl.blocked = true;
+    a.ctl.kill();
+    await until(() => a.cloud.connection.state === 'offline');
+
+    // Made offline: shown at once, sent later in order.
+    const writes = [1, 2, 3].map((i) => a.cloud.docs.doc(`Users/${a.uid}`).set({ name: `Ann ${i}` }));
+    expect(ownSeen.at(-1)!.docs.find((d) => d.id === a.uid)?.get('name')).toBe('Ann 3');
+    expect(ownSeen.at(-1)!.metadata.hasPendingWrites).toBe(true);
+    await b.cloud.docs.doc(`Users/${b.uid}`).set({ name: 'Bob' });
+    await new Promise((r) => setTimeout(r, 150)); // a few refused reconnects
+
+    a.ctl.blocked = false;
+    await Promise.all(writes);
+    expect(states.at(-1)).toBe('online');
+    await until(() => peerSeen.at(-1)?.get('name') === 'Bob');
+    await until(() => ownSeen.at(-1)?.metadata.hasPendingWrites === false);
+    expect(ownSeen.at(-1)!.docs.find((d) => d.id === a.uid)?.get('name')).toBe('Ann 3');
+
+    // Listeners live on: later changes still arrive.
+    await b.cloud.docs.doc(`Users/${b.uid}`).update({ name: 'Bob 2' });
+    await until(() => peerSeen.at(-1)?.get('name') === 'Bob 2');
+  });
+
+  it('applies a commit re-sent after a lost answer only once', async () => {
+    const a = await user('a');
+    a.ctl.loseNextCommitAnswer = true;
+    const path = `Users/${a.uid}`;
+    let applied = 0;
+    const off = server.backend.docs.onCommit((info) => {
+      if (info.changes.some((c) => c.path === path)) applied++;
+    });
+    try {
+      await a.cloud.docs.doc(path).set({ name: 'once', at: serverTimestamp() });
+      expect(a.ctl.lost).toBe(1);
+      expect(applied).toBe(1);
+    } finally {
+      off();
+    }
+  });
+});

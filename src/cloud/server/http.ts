@@ -1,0 +1,212 @@
+// One Node HTTP server: the WebSocket at /ws, /config.json, the routes services register, and the built app.
+import { createReadStream, promises as fsp } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { createBackend, type CoreBackend } from './backend.js';
+import type { Settings } from './settings.js';
+
+const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+/** a client this far behind on reading is cut off rather than buffered without end */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+/** Paths the app never owns: unknown ones are 404, not the app's index page. */
+const API_PREFIXES = ['/ws', '/files/', '/auth/', '/maps/', '/outbox', '/config.json', '/api/'];
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  backend: CoreBackend;
+  close(): Promise<void>;
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string): void {
+  res.writeHead(status, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
+/** The file under `root` for a URL path, or null; never a file outside `root`. */
+export function resolveStatic(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const base = path.resolve(root);
+  const full = path.resolve(base, `.${path.posix.normalize(`/${decoded}`)}`);
+  return full === base || full.startsWith(base + path.sep) ? full : null;
+}
+
+async function serveFile(req: IncomingMessage, res: ServerResponse, file: string, immutable: boolean): Promise<boolean> {
+  let st;
+  try {
+    st = await fsp.stat(file);
+  } catch {
+    return false;
+  }
+  if (!st.isFile()) return false;
+  res.writeHead(200, {
+    'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': st.size,
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+  });
+  if (req.method === 'HEAD') res.end();
+  else createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  return true;
+}
+
+async function serveApp(settings: Settings, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed');
+  const p = url.pathname;
+  if (API_PREFIXES.some((a) => p === a || p.startsWith(a.endsWith('/') ? a : `${a}/`))) {
+    return send(res, 404, 'text/plain; charset=utf-8', 'Not found');
+  }
+  const file = resolveStatic(settings.appDir, p);
+  if (file && p !== '/' && (await serveFile(req, res, file, p.startsWith('/assets/')))) return;
+  // Client-side routes get the app; a missing asset (it has a file extension) is a plain 404.
+  if (path.posix.extname(p) !== '' && path.posix.extname(p) !== '.html') return send(res, 404, 'text/plain; charset=utf-8', 'Not found');
+  if (await serveFile(req, res, path.join(settings.appDir, 'index.html'), false)) return;
+  send(res, 404, 'text/plain; charset=utf-8', 'The app is not built yet: run "npm run build".');
+}
+
+function attachSockets(server: http.Server, backend: CoreBackend): WebSocketServer {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const heartbeatMs = backend.settings.heartbeatMs;
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://local');
+    if (url.pathname !== '/ws') {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const session = backend.openSession((frame) => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+        backend.log('closing a connection that stopped reading');
+        ws.terminate();
+        return;
+      }
+      ws.send(JSON.stringify(frame));
+    }, req.socket.remoteAddress ?? '');
+
+    let missed = 0;
+    const beat = setInterval(() => {
+      // two pings without a pong: the peer is gone
+      if (missed >= 2) {
+        ws.terminate();
+        return;
+      }
+      missed++;
+      ws.ping();
+    }, heartbeatMs);
+    ws.on('pong', () => {
+      missed = 0;
+    });
+    ws.on('message', (data, isBinary) => {
+      let frame: unknown;
+      try {
+        frame = JSON.parse(isBinary ? Buffer.from(data as Buffer).toString('utf8') : String(data));
+      } catch {
+        ws.close(1007, 'frames are JSON');
+        return;
+      }
+      backend.handle(session, frame);
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      clearInterval(beat);
+      backend.closeSession(session);
+    });
+  });
+  return wss;
+}
+
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  const backend = createBackend(settings);
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://local');
+      try {
+        if (url.pathname === '/config.json' && (req.method === 'GET' || req.method === 'HEAD')) {
+          const s = backend.settings;
+          send(res, 200, 'application/json; charset=utf-8', JSON.stringify({
+            mapsKey: s.mapsKey,
+            tileUrl: s.tileUrl,
+            tileAttribution: s.tileAttribution,
+            directionsUrl: s.directionsUrl,
+            // public: the Twitter stand-in checks it; the consumer secret never leaves the server
+            twitterConsumerKey: s.twitterConsumerKey,
+          }));
+          return;
+        }
+        for (const h of backend.httpHandlers) if (await h(req, res, url)) return;
+        await serveApp(settings, req, res, url);
+      } catch (e) {
+        backend.log(`http: ${req.method} ${url.pathname} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal error');
+        else res.destroy();
+      }
+    })();
+  });
+  const wss = attachSockets(server, backend);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    backend,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }).then(() => backend.close());
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,204 @@
+// The realtime tree: JSON at slash paths, one SQLite row per leaf (a scalar at its full path), so a write
+// touches only the rows under the path it names. Arrays are stored as maps with index keys and read back
+// as arrays when their keys are exactly 0..n-1.
+import type Database from 'better-sqlite3';
+import { CloudError } from '../shared/errors.js';
+import { rtPath } from '../shared/paths.js';
+import { setKey } from '../shared/values.js';
+import type { Caller, Json, RealtimeTree } from './types.js';
+
+type Scalar = boolean | number | string;
+type WriteInfo = { path: string; before: Json; after: Json; caller: Caller };
+
+const MAX_DEPTH = 32;
+const MAX_KEY_BYTES = 768;
+const BAD_KEY = /[\u0000-\u001f\u007f/#$[\]]/;
+
+/** Throws invalid-argument unless `v` is a storable JSON value. */
+export function checkJson(v: unknown, depth = 0): asserts v is Json {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new CloudError('invalid-argument', 'Realtime values must be finite numbers.');
+    return;
+  }
+  if (depth >= MAX_DEPTH) throw new CloudError('invalid-argument', `Realtime values nest at most ${MAX_DEPTH} levels.`);
+  if (Array.isArray(v)) {
+    for (const x of v) checkJson(x, depth + 1);
+    return;
+  }
+  if (typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+    for (const [k, x] of Object.entries(v)) {
+      if (k === '' || k === '.' || k === '..' || BAD_KEY.test(k) || Buffer.byteLength(k) > MAX_KEY_BYTES) {
+        throw new CloudError('invalid-argument', `"${k}" is not a valid realtime key.`);
+      }
+      checkJson(x, depth + 1);
+    }
+    return;
+  }
+  throw new CloudError('invalid-argument', 'Realtime values are JSON: null, booleans, numbers, texts, lists and maps.');
+}
+
+const join = (a: string, b: string): string => (a === '' ? b : b === '' ? a : `${a}/${b}`);
+const isWithin = (p: string, base: string): boolean => base === '' || p === base || p.startsWith(`${base}/`);
+const related = (a: string, b: string): boolean => isWithin(a, b) || isWithin(b, a);
+
+function flatten(path: string, v: Json, out: [string, Scalar][]): void {
+  if (v === null) return;
+  if (typeof v !== 'object') {
+    out.push([path, v]);
+    return;
+  }
+  const entries: [string, Json][] = Array.isArray(v) ? v.map((x, i) => [String(i), x]) : Object.entries(v);
+  for (const [k, x] of entries) flatten(join(path, k), x, out);
+}
+
+/** Maps whose keys are exactly "0".."n-1" read back as arrays. */
+function arrays(v: Json): Json {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return v;
+  const m = v as { [k: string]: Json };
+  const keys = Object.keys(m);
+  for (const k of keys) setKey(m, k, arrays(m[k]!));
+  if (keys.length > 0 && keys.every((k, i) => k === String(i))) return keys.map((k) => m[k]!);
+  return m;
+}
+
+export interface TreeOptions {
+  log?: (line: string) => void;
+}
+
+export function createRealtimeTree(db: Database.Database, opts: TreeOptions = {}): RealtimeTree {
+  const log = opts.log ?? ((line: string) => console.error(line));
+  db.exec(`CREATE TABLE IF NOT EXISTS rt_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;`);
+  // '/' sorts just before '0', so [p + '/', p + '0') holds exactly the paths under p.
+  const selUnder = db.prepare<[string, string, string], { path: string; value: string }>(
+    'SELECT path, value FROM rt_leaves WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
+  );
+  const selAll = db.prepare<[], { path: string; value: string }>('SELECT path, value FROM rt_leaves ORDER BY path');
+  const delUnder = db.prepare<[string, string, string]>('DELETE FROM rt_leaves WHERE path = ? OR (path >= ? AND path < ?)');
+  const delAll = db.prepare('DELETE FROM rt_leaves');
+  const delOne = db.prepare<[string]>('DELETE FROM rt_leaves WHERE path = ?');
+  const insert = db.prepare<[string, string]>('INSERT OR REPLACE INTO rt_leaves (path, value) VALUES (?, ?)');
+
+  const read = (path: string): Json => {
+    const rows = path === '' ? selAll.all() : selUnder.all(path, `${path}/`, `${path}0`);
+    if (rows.length === 0) return null;
+    if (rows.length === 1 && rows[0]!.path === path) return JSON.parse(rows[0]!.value) as Json;
+    const root: { [k: string]: Json } = {};
+    const skip = path === '' ? 0 : path.length + 1;
+    for (const r of rows) {
+      const segs = r.path.slice(skip).split('/');
+      let node = root;
+      for (let i = 0; i < segs.length - 1; i++) {
+        const s = segs[i]!;
+        let next = Object.hasOwn(node, s) ? node[s] : undefined;
+        if (next === undefined || next === null || typeof next !== 'object') {
+          next = {};
+          setKey(node, s, next);
+        }
+        node = next as { [k: string]: Json };
+      }
+      setKey(node, segs[segs.length - 1]!, JSON.parse(r.value) as Json);
+    }
+    return arrays(root);
+  };
+
+  const writeAt = (path: string, value: Json): void => {
+    if (path === '') delAll.run();
+    else delUnder.run(path, `${path}/`, `${path}0`);
+    if (value === null) return;
+    // A scalar on the way down is replaced by the new subtree.
+    const segs = path === '' ? [] : path.split('/');
+    for (let i = 1; i < segs.length; i++) delOne.run(segs.slice(0, i).join('/'));
+    const leaves: [string, Scalar][] = [];
+    flatten(path, value, leaves);
+    for (const [p, v] of leaves) insert.run(p, JSON.stringify(v));
+  };
+
+  // ---- listeners ----
+  interface Watch {
+    last: string;
+    cbs: Set<(v: Json) => void>;
+  }
+  const watches = new Map<string, Watch>();
+  const hooks = new Set<(info: WriteInfo) => void>();
+
+  const safely = (what: string, fn: () => void): void => {
+    try {
+      fn();
+    } catch (e) {
+      log(`realtime: ${what} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    }
+  };
+
+  const apply = (writes: { path: string; value: Json }[], caller: Caller): void => {
+    const befores = writes.map((w) => read(w.path));
+    db.transaction(() => {
+      for (const w of writes) writeAt(w.path, w.value);
+    })();
+    for (const [path, watch] of [...watches]) {
+      if (!writes.some((w) => related(path, w.path))) continue;
+      const v = read(path);
+      const text = JSON.stringify(v);
+      if (text === watch.last) continue;
+      watch.last = text;
+      for (const cb of [...watch.cbs]) safely(`listener at "${path}"`, () => cb(JSON.parse(text) as Json));
+    }
+    writes.forEach((w, i) => {
+      const before = befores[i]!;
+      const after = read(w.path);
+      if (JSON.stringify(before) === JSON.stringify(after)) return;
+      for (const h of [...hooks]) safely(`write hook at "${w.path}"`, () => h({ path: w.path, before, after, caller }));
+    });
+  };
+
+  return {
+    get: (path) => read(rtPath(path)),
+
+    set(path, value, caller) {
+      checkJson(value);
+      apply([{ path: rtPath(path), value }], caller);
+    },
+
+    update(path, values, caller) {
+      const base = rtPath(path);
+      if (values === null || typeof values !== 'object' || Array.isArray(values)) {
+        throw new CloudError('invalid-argument', 'An update needs a map of relative paths to values.');
+      }
+      const writes = Object.entries(values).map(([rel, v]) => {
+        checkJson(v);
+        const r = rtPath(rel);
+        if (r === '') throw new CloudError('invalid-argument', 'An update path must not be empty.');
+        return { path: join(base, r), value: v };
+      });
+      for (let i = 0; i < writes.length; i++) {
+        for (let j = 0; j < writes.length; j++) {
+          if (i !== j && isWithin(writes[j]!.path, writes[i]!.path)) {
+            throw new CloudError('invalid-argument', `The update paths "${writes[i]!.path}" and "${writes[j]!.path}" overlap.`);
+          }
+        }
+      }
+      if (writes.length) apply(writes, caller);
+    },
+
+    listen(path, cb) {
+      const p = rtPath(path);
+      let watch = watches.get(p);
+      if (!watch) {
+        watch = { last: JSON.stringify(read(p)), cbs: new Set() };
+        watches.set(p, watch);
+      }
+      const w = watch;
+      w.cbs.add(cb);
+      cb(JSON.parse(w.last) as Json);
+      return () => {
+        w.cbs.delete(cb);
+        if (w.cbs.size === 0 && watches.get(p) === w) watches.delete(p);
+      };
+    },
+
+    onWrite(cb) {
+      hooks.add(cb);
+      return () => hooks.delete(cb);
+    },
+  };
+}

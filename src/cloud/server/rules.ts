@@ -1,0 +1,376 @@
+// Who may read and write what. Every document, realtime and file call goes through here; anything no row
+// allows is refused. The server's own triggers (`functions`) bypass the rules.
+import { CloudError } from '../shared/errors.js';
+import { isPlainMap, resolveServerValues, setKey, Timestamp, valuesEqual, type DocData, type Value, type WriteValue } from '../shared/values.js';
+import type { Caller, DocReader, Write } from './types.js';
+
+type Params = Record<string, string>;
+type Data = DocData | null;
+
+/** What a rule sees: the caller, the path's named segments, and the data before the batch. */
+interface Ctx {
+  me: string | null;
+  p: Params;
+  db: DocReader;
+}
+/** A write also sees the document before (`cur`) and after (`next`), and the top-level fields it changes. */
+interface WriteCtx extends Ctx {
+  cur: Data;
+  next: Data;
+  changed: Set<string>;
+}
+
+type ReadRule = (c: Ctx) => boolean;
+type WriteRule = (c: WriteCtx) => boolean;
+
+interface DocRow {
+  pattern: string;
+  read: ReadRule;
+  /** queries over the collection; defaults to `read` (which then must not look at the last id) */
+  list?: ReadRule;
+  set: WriteRule;
+  update: WriteRule;
+  delete: WriteRule;
+}
+
+// ---------- helpers the rows use ----------
+const nobody = (): boolean => false;
+const signedIn = (c: Ctx): boolean => c.me !== null;
+const is = (name: string) => (c: Ctx): boolean => c.me !== null && c.me === c.p[name];
+const only = (c: WriteCtx, ...fields: string[]): boolean => [...c.changed].every((f) => fields.includes(f));
+const keysOnly = (d: Data, ...fields: string[]): boolean => d !== null && Object.keys(d).every((f) => fields.includes(f));
+const field = (d: Data, f: string): Value | undefined => (d && Object.hasOwn(d, f) ? d[f] : undefined);
+
+function memberDoc(c: Ctx, g: string, uid: string | null): Data {
+  if (uid === null) return null;
+  return c.db.get(`Groups/${g}/Users/${uid}`)?.data ?? null;
+}
+const isMemberData = (d: Data): boolean => d !== null && d.status === true && d.state !== 'true' && d.state !== 'false';
+const isMember = (c: Ctx, g: string): boolean => isMemberData(memberDoc(c, g, c.me));
+const isInvitee = (c: Ctx, g: string): boolean => memberDoc(c, g, c.me)?.status === false;
+const isAdmin = (c: Ctx, g: string): boolean => {
+  const d = memberDoc(c, g, c.me);
+  return isMemberData(d) && d!.admin === true;
+};
+const groupExists = (c: Ctx, g: string): boolean => c.db.get(`Groups/${g}`) !== null;
+// A group's removal deletes its document first and its member, message and location documents after,
+// so the deleting administrator's own member document may already be gone: leftovers of a group with
+// no document may be cleared by any signed-in user.
+const adminOrLeftover = (c: Ctx): boolean => isAdmin(c, c.p.g!) || (c.me !== null && !groupExists(c, c.p.g!));
+
+// ---------- the table ----------
+const DOCS: DocRow[] = [
+  {
+    pattern: 'Users/{u}',
+    read: signedIn,
+    set: (c) => is('u')(c) && (field(c.next, 'points') === undefined || field(c.next, 'points') === 0 || pointsKept(c)),
+    update: (c) => is('u')(c) && !c.changed.has('points'),
+    delete: nobody,
+  },
+  {
+    pattern: 'Users/{u}/tokens/{t}',
+    read: is('u'),
+    set: (c) => is('u')(c) && field(c.next, 'token') === c.p.t,
+    update: is('u'),
+    delete: is('u'),
+  },
+  {
+    pattern: 'Friends/{id}',
+    read: nobody,
+    set: (c) =>
+      c.me !== null &&
+      field(c.next, 'from') === c.me &&
+      typeof field(c.next, 'to') === 'string' &&
+      field(c.next, 'to') !== c.me &&
+      (c.cur === null || field(c.cur, 'from') === c.me),
+    update: nobody,
+    delete: nobody,
+  },
+  {
+    pattern: 'Users/{a}/sent/{b}',
+    read: is('a'),
+    list: is('a'),
+    set: nobody,
+    update: (c) => is('b')(c) && only(c, 'status') && c.db.get(`Users/${c.p.b}/receive/${c.p.a}`) !== null,
+    delete: is('a'),
+  },
+  {
+    pattern: 'Users/{b}/receive/{a}',
+    read: is('b'),
+    list: is('b'),
+    set: nobody,
+    update: (c) => is('b')(c) && only(c, 'seen'),
+    delete: is('b'),
+  },
+  {
+    pattern: 'Users/{x}/Friends/{y}',
+    read: is('x'),
+    list: is('x'),
+    set: nobody,
+    update: (c) => is('x')(c) && only(c, 'isblock'),
+    delete: (c) => is('x')(c) || is('y')(c),
+  },
+  {
+    pattern: 'Users/{u}/Groups/{g}',
+    read: is('u'),
+    list: is('u'),
+    set: nobody,
+    update: (c) => is('u')(c) && only(c, 'status'),
+    delete: (c) => is('u')(c) || isAdmin(c, c.p.g!),
+  },
+  {
+    pattern: 'Users/{x}/Chats/{y}',
+    read: is('x'),
+    list: is('x'),
+    set: (c) => (is('x')(c) || is('y')(c)) && keysOnly(c.next, 'time'),
+    update: (c) => (is('x')(c) || is('y')(c)) && only(c, 'time'),
+    delete: is('x'),
+  },
+  {
+    pattern: 'Users/{x}/Chats/{y}/messages/{id}',
+    read: is('x'),
+    set: (c) => {
+      if (!(is('x')(c) || is('y')(c))) return false;
+      const other = c.me === c.p.x ? c.p.y : c.p.x;
+      return (
+        field(c.next, 'idFrom') === c.me &&
+        field(c.next, 'idTo') === other &&
+        c.db.get(`blockedusers/${other}/users/${c.me}`) === null
+      );
+    },
+    update: nobody,
+    delete: nobody,
+  },
+  {
+    pattern: 'Groups/{g}',
+    read: (c) => isMember(c, c.p.g!) || isInvitee(c, c.p.g!),
+    list: nobody,
+    set: (c) => field(c.next, 'admin') === c.me && isAdmin(c, c.p.g!),
+    update: (c) => isMember(c, c.p.g!) && only(c, 'time'),
+    delete: (c) => isAdmin(c, c.p.g!),
+  },
+  {
+    pattern: 'Groups/{g}/Users/{u}',
+    read: (c) => isMember(c, c.p.g!) || isInvitee(c, c.p.g!),
+    set: (c) => {
+      const g = c.p.g!;
+      if (is('u')(c)) {
+        // creation: the creator's own document comes first, while the group is empty
+        return (
+          field(c.next, 'admin') === true &&
+          !groupExists(c, g) &&
+          c.db.list(`Groups/${g}/Users`).every((d) => d.id === c.me)
+        );
+      }
+      return isAdmin(c, g) && field(c.next, 'status') === false && field(c.next, 'admin') !== true;
+    },
+    update: (c) => {
+      if (isAdmin(c, c.p.g!) && only(c, 'admin', 'state')) return true;
+      return (
+        is('u')(c) &&
+        only(c, 'status', 'state') &&
+        (!c.changed.has('status') || field(c.next, 'status') === true) &&
+        (!c.changed.has('state') || field(c.next, 'state') === 'false')
+      );
+    },
+    delete: (c) => is('u')(c) || adminOrLeftover(c),
+  },
+  {
+    pattern: 'Groups/{g}/Chats/{id}',
+    read: (c) => isMember(c, c.p.g!),
+    set: (c) => isMember(c, c.p.g!) && field(c.next, 'idFrom') === c.me && field(c.next, 'idTo') === c.p.g,
+    update: nobody,
+    delete: adminOrLeftover,
+  },
+  {
+    pattern: 'Groups/{g}/Locations/{id}',
+    read: (c) => isMember(c, c.p.g!),
+    set: (c) => isMember(c, c.p.g!),
+    update: (c) => isMember(c, c.p.g!),
+    delete: adminOrLeftover,
+  },
+  {
+    pattern: 'Alarms/{id}',
+    read: signedIn,
+    set: (c) => c.me !== null && field(c.next, 'userid') === c.me && (c.cur === null || field(c.cur, 'userid') === c.me),
+    update: nobody,
+    delete: (c) => c.me !== null && field(c.cur, 'userid') === c.me,
+  },
+  {
+    pattern: 'Alarms/{id}/likes/{u}',
+    read: signedIn,
+    set: (c) => is('u')(c) && [1, 2].includes(field(c.next, 'like') as number),
+    update: is('u'),
+    delete: (c) => is('u')(c) || (c.me !== null && c.db.get(`Alarms/${c.p.id}`)?.data.userid === c.me),
+  },
+  {
+    pattern: 'blockedusers/{a}/users/{b}',
+    read: (c) => is('a')(c) || is('b')(c),
+    list: is('a'),
+    set: is('a'),
+    update: is('a'),
+    delete: is('a'),
+  },
+];
+
+/** A profile rewrite may carry the stored `points` on unchanged. */
+function pointsKept(c: WriteCtx): boolean {
+  const before = field(c.cur, 'points');
+  const after = field(c.next, 'points');
+  return before !== undefined && after !== undefined && valuesEqual(before, after);
+}
+
+// ---------- matching ----------
+function match(pattern: string, segs: string[]): Params | null {
+  const pat = pattern.split('/');
+  if (pat.length !== segs.length) return null;
+  const p: Params = {};
+  for (let i = 0; i < pat.length; i++) {
+    const s = pat[i]!;
+    if (s.startsWith('{')) p[s.slice(1, -1)] = segs[i]!;
+    else if (s !== segs[i]) return null;
+  }
+  return p;
+}
+
+function findDoc(path: string): { row: DocRow; p: Params } | null {
+  const segs = path.split('/');
+  for (const row of DOCS) {
+    const p = match(row.pattern, segs);
+    if (p) return { row, p };
+  }
+  return null;
+}
+
+/** The refusal for a caller: signed-out callers are told to sign in. */
+export function refusal(caller: Caller, what: string): CloudError {
+  return caller.uid === null
+    ? new CloudError('unauthenticated', `Sign in to ${what}.`)
+    : new CloudError('permission-denied', `You may not ${what}.`);
+}
+
+// ---------- documents ----------
+export function canReadDoc(caller: Caller, path: string, db: DocReader): boolean {
+  if (caller.functions) return true;
+  const m = findDoc(path);
+  return !!m && m.row.read({ me: caller.uid, p: m.p, db });
+}
+
+/** Queries over a collection: allowed only when the caller may read any document of it. */
+export function canQuery(caller: Caller, collection: string, db: DocReader): boolean {
+  if (caller.functions) return true;
+  const m = findDoc(`${collection}/\u0000`);
+  if (!m) return false;
+  const rule = m.row.list ?? m.row.read;
+  return rule({ me: caller.uid, p: m.p, db });
+}
+
+/** Apply an update's dotted field paths to a copy of `data`. */
+export function applyUpdate(data: DocData, fields: { [fieldPath: string]: Value }): DocData {
+  const out = structuredCloneData(data);
+  for (const [fp, v] of Object.entries(fields)) {
+    const parts = fp.split('.');
+    let node: { [k: string]: Value } = out;
+    for (let i = 0; i < parts.length - 1; i++) {
+      const k = parts[i]!;
+      const next = Object.hasOwn(node, k) ? node[k] : undefined;
+      if (!isPlainMap(next)) setKey(node, k, {});
+      node = node[k] as { [k: string]: Value };
+    }
+    setKey(node, parts[parts.length - 1]!, v);
+  }
+  return out;
+}
+
+function structuredCloneData(d: DocData): DocData {
+  const out: DocData = {};
+  for (const [k, v] of Object.entries(d)) setKey(out, k, isPlainMap(v) ? structuredCloneData(v as DocData) : v);
+  return out;
+}
+
+function changedFields(before: Data, after: Data): Set<string> {
+  const out = new Set<string>();
+  const b = before ?? {};
+  const a = after ?? {};
+  for (const k of new Set([...Object.keys(b), ...Object.keys(a)])) {
+    const x = Object.hasOwn(b, k) ? b[k] : undefined;
+    const y = Object.hasOwn(a, k) ? a[k] : undefined;
+    if (x === undefined || y === undefined ? x !== y : !valuesEqual(x, y)) out.add(k);
+  }
+  return out;
+}
+
+/** Is one write allowed, judged against `db` as it stood before the batch? */
+export function canWriteDoc(caller: Caller, w: Write, db: DocReader, at: Timestamp = Timestamp.now()): boolean {
+  if (caller.functions) return true;
+  if (caller.uid === null) return false;
+  const m = findDoc(w.path);
+  if (!m) return false;
+  const cur = db.get(w.path)?.data ?? null;
+  let next: Data = null;
+  if (w.op === 'set') next = resolveServerValues(w.data as WriteValue, at) as DocData;
+  else if (w.op === 'update') {
+    if (cur === null) return false;
+    const fields: { [k: string]: Value } = {};
+    for (const [k, v] of Object.entries(w.data)) setKey(fields, k, resolveServerValues(v, at));
+    next = applyUpdate(cur, fields);
+  }
+  const c: WriteCtx = { me: caller.uid, p: m.p, db, cur, next, changed: changedFields(cur, next) };
+  return w.op === 'set' ? m.row.set(c) : w.op === 'update' ? m.row.update(c) : m.row.delete(c);
+}
+
+/** Throws the refusal unless every write of the batch is allowed. */
+export function checkWrites(caller: Caller, writes: Write[], before: DocReader): void {
+  const at = Timestamp.now();
+  for (const w of writes) {
+    if (!canWriteDoc(caller, w, before, at)) throw refusal(caller, `${w.op === 'delete' ? 'delete' : 'write'} "${w.path}"`);
+  }
+}
+
+// ---------- realtime tree ----------
+interface RtRow {
+  pattern: string;
+  read: (me: string | null, p: Params) => boolean;
+  write: (me: string | null, p: Params) => boolean;
+}
+const RT: RtRow[] = [
+  { pattern: 'status/{u}', read: (me, p) => me !== null && me === p.u, write: (me, p) => me !== null && me === p.u },
+  { pattern: 'Sites/{u}', read: (me) => me !== null, write: (me, p) => me !== null && me === p.u },
+];
+
+/** A realtime path is governed by the row whose pattern is a prefix of it; shallower paths by none. */
+function findRt(path: string): { row: RtRow; p: Params } | null {
+  const segs = path === '' ? [] : path.split('/');
+  for (const row of RT) {
+    const n = row.pattern.split('/').length;
+    if (segs.length < n) continue;
+    const p = match(row.pattern, segs.slice(0, n));
+    if (p) return { row, p };
+  }
+  return null;
+}
+
+export function canReadRt(caller: Caller, path: string): boolean {
+  if (caller.functions) return true;
+  const m = findRt(path);
+  return !!m && m.row.read(caller.uid, m.p);
+}
+
+export function canWriteRt(caller: Caller, path: string): boolean {
+  if (caller.functions) return true;
+  const m = findRt(path);
+  return !!m && m.row.write(caller.uid, m.p);
+}
+
+/** Nodes that may be read whole, by signed-in users, only through the geo radius calls. */
+export const GEO_NODES: ReadonlySet<string> = new Set(['Sites']);
+export function canReadGeo(caller: Caller, node: string): boolean {
+  return caller.functions === true || (caller.uid !== null && GEO_NODES.has(node));
+}
+
+// ---------- file store ----------
+/** Any signed-in user may store a new object; nobody may replace another user's. */
+export function canWriteFile(caller: Caller, existingOwner: string | null): boolean {
+  if (caller.functions) return true;
+  return caller.uid !== null && (existingOwner === null || existingOwner === caller.uid);
+}

@@ -1,0 +1,320 @@
+// The file store. Object names are opaque keys in a SQLite table (owner, content type, link token); the
+// bytes live under `${dataDir}/files/` by a random id, never by a path made from the name. With the
+// ':memory:' data folder the bytes stay in memory.
+//
+//   PUT /files/{encodeURIComponent(name)}   Authorization: Bearer <session token>, body = the bytes
+//       -> 200 {name, url} | 401 unauthenticated | 403 storage/unauthorized | 413 storage/object-too-large
+//   GET /files/{encodeURIComponent(name)}?token=...   the bytes (Range supported)
+//   call files.url {name} -> {url}   (the owner only)
+// Links are relative to the server ("/files/...?token=..."). Error bodies are {code, message}.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { CloudError, type ErrorCode } from '../../shared/errors.js';
+import { canWriteFile, refusal } from '../rules.js';
+import type { Backend } from '../types.js';
+
+const MAX_NAME_BYTES = 1024;
+
+interface Row {
+  name: string;
+  owner: string;
+  blob_id: string;
+  content_type: string;
+  size: number;
+  token: string;
+}
+
+export const fileUrl = (name: string, token: string): string => `/files/${encodeURIComponent(name)}?token=${token}`;
+
+/** Content types are stored only when well formed; anything else is served as plain bytes. */
+export function cleanContentType(ct: string | undefined): string {
+  const v = (ct ?? '').trim();
+  if (v.length > 0 && v.length <= 200 && /^[\w.+-]+\/[\w.+-]+(\s*;\s*[\w.+-]+=("[^"\\\r\n]*"|[\w.+-]+))*$/.test(v)) return v;
+  return 'application/octet-stream';
+}
+
+function checkName(name: unknown): string {
+  if (typeof name !== 'string' || name.length === 0) throw new CloudError('invalid-argument', 'A file needs a name.');
+  if (Buffer.byteLength(name) > MAX_NAME_BYTES) throw new CloudError('invalid-argument', `A file name must be at most ${MAX_NAME_BYTES} bytes.`);
+  if (/[\u0000-\u001f\u007f]/.test(name)) throw new CloudError('invalid-argument', 'A file name must not hold control characters.');
+  return name;
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a), y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export class FileStore {
+  private readonly memory: Map<string, Buffer> | null;
+  private readonly dir: string;
+
+  constructor(private readonly backend: Backend) {
+    const { dataDir } = backend.settings;
+    this.memory = dataDir === ':memory:' ? new Map() : null;
+    this.dir = this.memory ? '' : path.join(dataDir, 'files');
+    if (!this.memory) fs.mkdirSync(this.dir, { recursive: true });
+    backend.sqlite.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
+      name TEXT PRIMARY KEY, owner TEXT NOT NULL, blob_id TEXT NOT NULL, content_type TEXT NOT NULL,
+      size INTEGER NOT NULL, token TEXT NOT NULL, updated INTEGER NOT NULL)`);
+  }
+
+  get maxBytes(): number {
+    return this.backend.settings.maxUploadBytes;
+  }
+
+  row(name: string): Row | undefined {
+    return this.backend.sqlite.prepare('SELECT * FROM storage_objects WHERE name = ?').get(name) as Row | undefined;
+  }
+
+  /** Store bytes under a name for `uid`; replaces only the same user's object. */
+  put(uid: string, name: string, bytes: Buffer, contentType: string): { name: string; url: string } {
+    checkName(name);
+    if (bytes.length > this.maxBytes) throw tooLarge(this.maxBytes);
+    const before = this.row(name);
+    if (!canWriteFile({ uid }, before?.owner ?? null)) throw unauthorized();
+    const blobId = randomBytes(16).toString('hex');
+    this.writeBlob(blobId, bytes);
+    let old: string | null = null;
+    let token = '';
+    try {
+      this.backend.sqlite.transaction(() => {
+        // judged again inside the transaction: another upload may have won the name meanwhile
+        const cur = this.row(name);
+        if (!canWriteFile({ uid }, cur?.owner ?? null)) throw unauthorized();
+        token = cur?.token ?? randomBytes(24).toString('base64url');
+        old = cur?.blob_id ?? null;
+        this.backend.sqlite
+          .prepare(`INSERT INTO storage_objects (name, owner, blob_id, content_type, size, token, updated)
+                    VALUES (?, ?, ?, ?, ?, ?, ?)
+                    ON CONFLICT(name) DO UPDATE SET blob_id = excluded.blob_id, content_type = excluded.content_type,
+                      size = excluded.size, updated = excluded.updated`)
+          .run(name, uid, blobId, cleanContentType(contentType), bytes.length, token, Date.now());
+      })();
+    } catch (e) {
+      this.dropBlob(blobId);
+      throw e;
+    }
+    if (old) this.dropBlob(old);
+    return { name, url: fileUrl(name, token) };
+  }
+
+  url(uid: string | null, name: string): string {
+    checkName(name);
+    if (uid === null) throw refusal({ uid }, 'ask for a file link');
+    const r = this.row(name);
+    if (!r) throw new CloudError('not-found', 'No file is stored under this name.');
+    if (r.owner !== uid) throw unauthorized();
+    return fileUrl(name, r.token);
+  }
+
+  /** The object for a download link, or why not. */
+  open(name: string, token: string): { row: Row; bytes: Buffer } | { error: CloudError; status: number } {
+    const r = this.row(name);
+    if (!r) return { status: 404, error: new CloudError('not-found', 'No file is stored under this name.') };
+    if (!sameSecret(token, r.token)) return { status: 403, error: unauthorized() };
+    const bytes = this.readBlob(r.blob_id);
+    if (!bytes) return { status: 404, error: new CloudError('not-found', 'The file\'s bytes are missing.') };
+    return { row: r, bytes };
+  }
+
+  private writeBlob(id: string, bytes: Buffer): void {
+    if (this.memory) {
+      this.memory.set(id, Buffer.from(bytes));
+      return;
+    }
+    const tmp = path.join(this.dir, `${id}.part`);
+    fs.writeFileSync(tmp, bytes);
+    fs.renameSync(tmp, path.join(this.dir, id));
+  }
+
+  private readBlob(id: string): Buffer | null {
+    if (this.memory) return this.memory.get(id) ?? null;
+    try {
+      return fs.readFileSync(path.join(this.dir, id));
+    } catch {
+      return null;
+    }
+  }
+
+  private dropBlob(id: string): void {
+    if (this.memory) this.memory.delete(id);
+    else fs.rmSync(path.join(this.dir, id), { force: true });
+  }
+}
+
+const tooLarge = (max: number) => {
+  const limit = max >= 1024 * 1024 ? `${+(max / (1024 * 1024)).toFixed(1)} MB` : `${max} bytes`;
+  return new CloudError('storage/object-too-large', `The file is larger than the limit of ${limit}.`);
+};
+const unauthorized = () => new CloudError('storage/unauthorized', 'Another user already stored a file under this name.');
+
+const STATUS: Partial<Record<ErrorCode, number>> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'storage/unauthorized': 403,
+  'not-found': 404,
+  'storage/object-too-large': 413,
+};
+
+function sendError(res: ServerResponse, e: CloudError, status = STATUS[e.code] ?? 500, close = false): void {
+  const body = JSON.stringify(e.toJSON());
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'X-Content-Type-Options': 'nosniff',
+    ...(close ? { Connection: 'close' } : {}),
+  });
+  res.end(body);
+}
+
+/** Answer before the body is read: let the client finish sending a while, then drop it. */
+function refuseEarly(req: IncomingMessage, res: ServerResponse, e: CloudError, limit: number): void {
+  let seen = 0;
+  req.on('data', (c: Buffer) => {
+    seen += c.length;
+    if (seen > limit) req.destroy();
+  });
+  req.on('error', () => {});
+  sendError(res, e, undefined, true);
+}
+
+function readBody(req: IncomingMessage, max: number): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > max) over = true;
+      else chunks.push(c);
+      if (size > max * 2 + 1024 * 1024) req.destroy();
+    });
+    req.on('end', () => resolve(over ? null : Buffer.concat(chunks)));
+    req.on('error', (e) => (over ? resolve(null) : reject(e)));
+    req.on('close', () => {
+      if (over) resolve(null);
+    });
+  });
+}
+
+/** One byte range of `size` bytes from a Range header: null = whole body, 'bad' = unsatisfiable. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'bad' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return null; // several or odd ranges: send it whole
+  const [, a, b] = m;
+  if (a === '' && b === '') return null;
+  let start: number, end: number;
+  if (a === '') {
+    const n = Number(b);
+    if (n === 0) return 'bad';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+    if (b !== '' && Number(b) < start) return null; // malformed: ignore the header
+  }
+  if (start >= size || size === 0) return 'bad';
+  return { start, end };
+}
+
+const stores = new WeakMap<Backend, FileStore>();
+
+/** In-process uploads for the SDK's in-process transport (the same checks as PUT /files). */
+export function uploadHook(backend: Backend) {
+  return async (name: string, bytes: Uint8Array, contentType: string, token: string | null): Promise<{ name: string; url: string }> => {
+    const store = stores.get(backend);
+    if (!store) throw new CloudError('unavailable', 'The file store is not installed.');
+    const uid = token ? await backend.accounts.verifyToken(token) : null;
+    if (!uid) throw new CloudError('unauthenticated', 'Sign in to upload files.');
+    return store.put(uid, name, Buffer.from(bytes), contentType);
+  };
+}
+
+export function install(backend: Backend): FileStore {
+  const store = new FileStore(backend);
+  stores.set(backend, store);
+
+  backend.call('files.url', (s, p) => ({ url: store.url(s.caller.uid, p?.name) }));
+
+  backend.http(async (req, res, url) => {
+    if (!url.pathname.startsWith('/files/')) return false;
+    let name: string;
+    try {
+      name = checkName(decodeURIComponent(url.pathname.slice('/files/'.length)));
+    } catch (e) {
+      sendError(res, e instanceof CloudError ? e : new CloudError('invalid-argument', 'The file name is not readable.'));
+      return true;
+    }
+
+    if (req.method === 'PUT') {
+      const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
+      const uid = m ? await backend.accounts.verifyToken(m[1]!) : null;
+      const declared = Number(req.headers['content-length']);
+      const refused = !uid
+        ? new CloudError('unauthenticated', 'Sign in to upload files.')
+        : !canWriteFile({ uid }, store.row(name)?.owner ?? null)
+          ? unauthorized()
+          : Number.isFinite(declared) && declared > store.maxBytes
+            ? tooLarge(store.maxBytes)
+            : null;
+      if (refused || !uid) {
+        refuseEarly(req, res, refused ?? unauthorized(), store.maxBytes);
+        return true;
+      }
+      const body = await readBody(req, store.maxBytes);
+      if (body === null) {
+        sendError(res, tooLarge(store.maxBytes), 413, true);
+        return true;
+      }
+      try {
+        const r = store.put(uid, name, body, req.headers['content-type'] ?? '');
+        const text = JSON.stringify(r);
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+        res.end(text);
+      } catch (e) {
+        sendError(res, CloudError.from(e));
+      }
+      return true;
+    }
+
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      const found = store.open(name, url.searchParams.get('token') ?? '');
+      if ('error' in found) {
+        sendError(res, found.error, found.status);
+        return true;
+      }
+      const { row, bytes } = found;
+      const headers: Record<string, string | number> = {
+        'Content-Type': row.content_type,
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Disposition': 'inline',
+        // an uploaded page or picture may never run script in the app's origin
+        'Content-Security-Policy': "default-src 'none'; sandbox",
+        'Accept-Ranges': 'bytes',
+        'Cache-Control': 'private, max-age=3600',
+      };
+      const range = parseRange(req.headers.range, bytes.length);
+      if (range === 'bad') {
+        res.writeHead(416, { ...headers, 'Content-Range': `bytes */${bytes.length}`, 'Content-Length': 0 });
+        res.end();
+        return true;
+      }
+      const part = range ? bytes.subarray(range.start, range.end + 1) : bytes;
+      if (range) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${bytes.length}`;
+      headers['Content-Length'] = part.length;
+      res.writeHead(range ? 206 : 200, headers);
+      res.end(req.method === 'HEAD' ? undefined : part);
+      return true;
+    }
+
+    res.writeHead(405, { Allow: 'GET, HEAD, PUT' }).end();
+    return true;
+  });
+  return store;
+}

@@ -1,0 +1,7 @@
+// A server for tests: loopback, a free port, in-memory data (unless a folder is given) and no log output.
+import { startServer, type RunningServer } from './http.js';
+import { settingsFromEnv, type Settings } from './settings.js';
+
+export function startTestServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
+  return startServer(settingsFromEnv({ host: '127.0.0.1', port: 0, dataDir: ':memory:', log: () => {}, ...overrides }));
+}

@@ -1,0 +1,85 @@
+// @vitest-environment jsdom
+import { act, render } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { LatLng } from './latlng.js';
+import { attributionText, cssColor, MapView, type MapViewHandle } from './mapview.js';
+import type { MapMarker } from './markers.js';
+
+const cam = { target: new LatLng(24, 46.5), zoom: 18, bearing: 0, tilt: 0 };
+
+function many(n: number, shift = 0): MapMarker[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: `u${i}`,
+    position: new LatLng(24 + i * 1e-4 + (i === 0 ? shift : 0), 46.5),
+    icon: { kind: 'hue', hue: i % 2 ? 'green' : 'blue' } as const,
+  }));
+}
+
+const el = (c: HTMLElement, id: string) => c.querySelector(`[data-marker-id="${id}"]`) as HTMLElement | null;
+
+describe('MapView markers', () => {
+  it('moves an existing marker in place and keeps the other 999 elements', () => {
+    const { container, rerender } = render(<MapView initialCamera={cam} markers={many(1000)} />);
+    expect(container.querySelectorAll('[data-marker-id]').length).toBe(1000);
+    const before = [...container.querySelectorAll('[data-marker-id]')];
+    rerender(<MapView initialCamera={cam} markers={many(1000, 0.01)} />);
+    const after = [...container.querySelectorAll('[data-marker-id]')];
+    expect(after.length).toBe(1000);
+    expect(after.every((e, i) => e === before[i])).toBe(true);
+  });
+
+  it('follows a map that is mutated in place, removes missing ids and changes icons', () => {
+    const markers = new Map<string, MapMarker>(many(3).map((m) => [m.id, m]));
+    const { container, rerender } = render(<MapView initialCamera={cam} markers={markers} />);
+    expect(el(container, 'u0')?.getAttribute('data-icon')).toBe('hue:blue');
+    markers.delete('u1');
+    markers.set('u0', { ...markers.get('u0')!, icon: { kind: 'hue', hue: 'green' } });
+    rerender(<MapView initialCamera={cam} markers={markers} />);
+    expect(el(container, 'u1')).toBeNull();
+    expect(el(container, 'u0')?.getAttribute('data-icon')).toBe('hue:green');
+    expect(el(container, 'u2')).not.toBeNull();
+  });
+
+  it('shows a title as text, never as markup', () => {
+    const evil = '<img src=x onerror="window.__pwned=1">';
+    const { container } = render(<MapView initialCamera={cam} markers={[{ id: 'a', position: cam.target, title: evil }]} />);
+    const m = el(container, 'a')!;
+    expect(m.getAttribute('title')).toBe(evil);
+    expect(m.querySelectorAll('img').length).toBe(1); // only the marker's own picture
+    expect(container.innerHTML).not.toContain('onerror="window');
+  });
+
+  it('calls the newest tap handler of a marker', () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    const { container, rerender } = render(<MapView initialCamera={cam} markers={[{ id: 'a', position: cam.target, onTap: first }]} />);
+    rerender(<MapView initialCamera={cam} markers={[{ id: 'a', position: cam.target, onTap: second }]} />);
+    el(container, 'a')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('MapView camera', () => {
+  it('animates to a target keeping zoom, bearing and tilt, and reports the move', () => {
+    let handle: MapViewHandle | null = null;
+    const moves: number[] = [];
+    render(<MapView initialCamera={{ ...cam, zoom: 12, bearing: 30, tilt: 10 }} onMapCreated={(h) => (handle = h)} onCameraMove={(c) => moves.push(c.zoom)} />);
+    act(() => handle!.moveCamera({ target: new LatLng(25, 47) }));
+    const c = handle!.getCamera();
+    expect([c.target.latitude, c.target.longitude, c.zoom, c.bearing, c.tilt]).toEqual([25, 47, 12, 30, 10]);
+    expect(moves.at(-1)).toBe(12);
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    [0xff448aff, 'rgba(68, 138, 255, 1)'],
+    [0x80000000, 'rgba(0, 0, 0, 0.502)'],
+    ['red', 'red'],
+  ])('cssColor(%s)', (c, want) => expect(cssColor(c)).toBe(want));
+
+  it('turns an attribution setting into text', () => {
+    expect(attributionText('&copy; OpenStreetMap <b>contributors</b><script>x()</script>')).toBe('© OpenStreetMap contributorsx()');
+  });
+});

@@ -1,0 +1,276 @@
+// The map view on Leaflet: tiles from settings, markers and route lines by id, a camera that can be
+// animated, an own-location dot with its button, and an imperative handle.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type CSSProperties, type Ref } from 'react';
+import { LatLng } from './latlng.js';
+import { MarkerSync, type MapMarker } from './markers.js';
+
+export type { MapMarker, MarkerIcon, Hue } from './markers.js';
+export { HUES } from './markers.js';
+
+export interface CameraPosition {
+  target: LatLng;
+  zoom: number;
+  /** kept and reported back; the map itself is always drawn north-up and flat */
+  bearing: number;
+  tilt: number;
+}
+
+export interface MapPolyline {
+  id: string;
+  points: readonly LatLng[];
+  /** a CSS colour, or 0xAARRGGBB */
+  color?: string | number;
+  width?: number;
+  zIndex?: number;
+}
+
+export interface MapViewHandle {
+  /** animates to the target; the zoom (and bearing, tilt) given, else the current ones */
+  animateCamera(c: { target: LatLng; zoom?: number; bearing?: number; tilt?: number }): void;
+  moveCamera(c: { target: LatLng; zoom?: number; bearing?: number; tilt?: number }): void;
+  getCamera(): CameraPosition;
+  /** how many markers the map holds now */
+  markerCount(): number;
+  /** the underlying Leaflet map (null after unmount) */
+  leaflet(): L.Map | null;
+}
+
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_TILE_ATTRIBUTION = '&copy; OpenStreetMap contributors';
+
+let defaults = { tileUrl: DEFAULT_TILE_URL, tileAttribution: DEFAULT_TILE_ATTRIBUTION };
+/** The tile settings every map view uses unless given its own (set once the app's settings are read). */
+export function configureMapTiles(s: { tileUrl?: string; tileAttribution?: string }): void {
+  defaults = { tileUrl: s.tileUrl || defaults.tileUrl, tileAttribution: s.tileAttribution ?? defaults.tileAttribution };
+}
+
+export interface MapViewProps {
+  initialCamera: CameraPosition;
+  markers?: Iterable<MapMarker> | ReadonlyMap<string, MapMarker>;
+  polylines?: Iterable<MapPolyline> | ReadonlyMap<string, MapPolyline>;
+  tileUrl?: string;
+  tileAttribution?: string;
+  /** the device's own position, drawn as a dot */
+  myLocation?: LatLng | null;
+  myLocationButton?: boolean;
+  onMapCreated?: (h: MapViewHandle) => void;
+  onCameraMove?: (c: CameraPosition) => void;
+  onTap?: (p: LatLng) => void;
+  className?: string;
+  style?: CSSProperties;
+  ref?: Ref<MapViewHandle>;
+}
+
+// An empty tile for failed loads: the map keeps a plain background and its markers.
+const BLANK_TILE = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
+
+/** 0xAARRGGBB to a CSS colour; CSS texts pass through. */
+export function cssColor(c: string | number | undefined, fallback = '#448aff'): string {
+  if (c === undefined) return fallback;
+  if (typeof c === 'string') return c;
+  const a = ((c >>> 24) & 0xff) / 255;
+  return `rgba(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}, ${Math.round(a * 1000) / 1000})`;
+}
+
+/** An attribution setting as plain text: entities decoded, any markup dropped. */
+export function attributionText(attr: string): string {
+  if (typeof DOMParser === 'undefined') return attr.replace(/<[^>]*>/g, '');
+  return new DOMParser().parseFromString(attr, 'text/html').body.textContent ?? '';
+}
+
+const escHtml = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+const valuesOf = <T,>(x: Iterable<T> | ReadonlyMap<string, T> | undefined): Iterable<T> =>
+  !x ? [] : x instanceof Map ? (x as ReadonlyMap<string, T>).values() : (x as Iterable<T>);
+
+export function MapView(props: MapViewProps) {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<L.Map | null>(null);
+  const markersRef = useRef<MarkerSync | null>(null);
+  const linesRef = useRef(new Map<string, { line: L.Polyline; points: readonly LatLng[]; style: string }>());
+  const meRef = useRef<L.CircleMarker | null>(null);
+  const tilesRef = useRef<L.TileLayer | null>(null);
+  const camExtra = useRef({ bearing: props.initialCamera.bearing, tilt: props.initialCamera.tilt });
+  const propsRef = useRef(props);
+  propsRef.current = props;
+
+  const handleRef = useRef<MapViewHandle>({
+    animateCamera: (c) => moveTo(c, true),
+    moveCamera: (c) => moveTo(c, false),
+    getCamera: () => camera(),
+    markerCount: () => markersRef.current?.size ?? 0,
+    leaflet: () => mapRef.current,
+  });
+
+  function camera(): CameraPosition {
+    const m = mapRef.current;
+    const c = m?.getCenter();
+    return {
+      target: c ? new LatLng(c.lat, c.lng) : propsRef.current.initialCamera.target,
+      zoom: m ? m.getZoom() : propsRef.current.initialCamera.zoom,
+      bearing: camExtra.current.bearing,
+      tilt: camExtra.current.tilt,
+    };
+  }
+
+  function moveTo(c: { target: LatLng; zoom?: number; bearing?: number; tilt?: number }, animate: boolean) {
+    const m = mapRef.current;
+    if (!m) return;
+    if (c.bearing !== undefined) camExtra.current.bearing = c.bearing;
+    if (c.tilt !== undefined) camExtra.current.tilt = c.tilt;
+    const zoom = c.zoom ?? m.getZoom();
+    m.setView([c.target.latitude, c.target.longitude], zoom, { animate });
+  }
+
+  useImperativeHandle(props.ref, () => handleRef.current, []);
+
+  // The map is made once per mounted view.
+  useLayoutEffect(() => {
+    const host = hostRef.current!;
+    const init = propsRef.current.initialCamera;
+    const map = L.map(host, {
+      zoomSnap: 0,
+      zoomDelta: 1,
+      maxZoom: 21,
+      minZoom: 1,
+      worldCopyJump: true,
+      attributionControl: true,
+      zoomControl: true,
+    }).setView([init.target.latitude, init.target.longitude], init.zoom, { animate: false });
+    map.attributionControl.setPrefix(false);
+    mapRef.current = map;
+    markersRef.current = new MarkerSync(map);
+    map.on('move', () => propsRef.current.onCameraMove?.(camera()));
+    map.on('click', (e: L.LeafletMouseEvent) => propsRef.current.onTap?.(new LatLng(e.latlng.lat, e.latlng.lng)));
+
+    const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(() => map.invalidateSize({ pan: false })) : null;
+    ro?.observe(host);
+    propsRef.current.onMapCreated?.(handleRef.current);
+    return () => {
+      ro?.disconnect();
+      markersRef.current?.clear();
+      markersRef.current = null;
+      linesRef.current.clear();
+      meRef.current = null;
+      tilesRef.current = null;
+      map.remove();
+      mapRef.current = null;
+    };
+  }, []);
+
+  // Tiles follow the settings.
+  const tileUrl = props.tileUrl || defaults.tileUrl;
+  const tileAttribution = props.tileAttribution ?? defaults.tileAttribution;
+  useLayoutEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    const layer = L.tileLayer(tileUrl, {
+      maxNativeZoom: 19,
+      maxZoom: 21,
+      errorTileUrl: BLANK_TILE,
+      attribution: escHtml(attributionText(tileAttribution)),
+      crossOrigin: true,
+    }).addTo(map);
+    tilesRef.current = layer;
+    return () => {
+      layer.remove();
+    };
+  }, [tileUrl, tileAttribution]);
+
+  // Markers and lines are compared with what the map shows on every render: holders that mutate
+  // their maps in place still show their latest contents.
+  useLayoutEffect(() => {
+    markersRef.current?.sync(valuesOf(props.markers));
+    const map = mapRef.current;
+    if (!map) return;
+    const lines = linesRef.current;
+    const seen = new Set<string>();
+    for (const p of valuesOf(props.polylines)) {
+      if (!p || seen.has(p.id)) continue;
+      seen.add(p.id);
+      const style = `${cssColor(p.color)}|${p.width ?? 4}`;
+      const latlngs = p.points.map((x) => [x.latitude, x.longitude] as [number, number]);
+      const e = lines.get(p.id);
+      if (!e) {
+        const line = L.polyline(latlngs, { color: cssColor(p.color), weight: p.width ?? 4, opacity: 1, lineCap: 'round', lineJoin: 'miter', interactive: false }).addTo(map);
+        line.getElement()?.setAttribute('data-polyline-id', p.id);
+        lines.set(p.id, { line, points: p.points, style });
+        continue;
+      }
+      if (e.points !== p.points) {
+        e.line.setLatLngs(latlngs);
+        e.points = p.points;
+      }
+      if (e.style !== style) {
+        e.line.setStyle({ color: cssColor(p.color), weight: p.width ?? 4 });
+        e.style = style;
+      }
+    }
+    for (const [id, e] of lines) {
+      if (!seen.has(id)) {
+        e.line.remove();
+        lines.delete(id);
+      }
+    }
+  });
+
+  // The own-location dot.
+  const me = props.myLocation ?? null;
+  useLayoutEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    if (!me) {
+      meRef.current?.remove();
+      meRef.current = null;
+      return;
+    }
+    if (!meRef.current) {
+      meRef.current = L.circleMarker([me.latitude, me.longitude], {
+        radius: 8, color: '#ffffff', weight: 2, fillColor: '#1a73e8', fillOpacity: 1, interactive: false,
+      }).addTo(map);
+      meRef.current.getElement()?.setAttribute('data-role', 'my-location');
+    } else {
+      meRef.current.setLatLng([me.latitude, me.longitude]);
+    }
+  }, [me?.latitude, me?.longitude]);
+
+  // The my-location button re-centres on the dot, keeping the zoom.
+  const showButton = props.myLocationButton ?? false;
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || !showButton) return;
+    const Control = L.Control.extend({
+      onAdd() {
+        const b = L.DomUtil.create('button', 'sirvela-locate leaflet-bar');
+        b.type = 'button';
+        b.title = 'My location';
+        b.setAttribute('aria-label', 'My location');
+        b.setAttribute('data-role', 'my-location-button');
+        b.textContent = '◎';
+        Object.assign(b.style, { width: '36px', height: '36px', fontSize: '20px', background: '#fff', cursor: 'pointer' });
+        L.DomEvent.disableClickPropagation(b);
+        L.DomEvent.on(b, 'click', () => {
+          const p = propsRef.current.myLocation;
+          if (p) moveTo({ target: p }, true);
+        });
+        return b;
+      },
+    });
+    const c = new Control({ position: 'bottomright' });
+    c.addTo(map);
+    return () => {
+      c.remove();
+    };
+  }, [showButton]);
+
+  return (
+    <div
+      ref={hostRef}
+      className={props.className}
+      data-role="map"
+      style={{ width: '100%', height: '100%', background: '#e8e6e1', ...props.style }}
+    />
+  );
+}

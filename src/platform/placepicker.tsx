@@ -1,0 +1,104 @@
+// A full-screen map for choosing a point: the point under the centre pin when the user confirms, or
+// null when they cancel.
+import { useRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import { LatLng } from './latlng.js';
+import { MapView, type MapViewHandle } from './mapview.js';
+
+export interface PlacePickerProps {
+  initial: LatLng;
+  zoom?: number;
+  onResult: (p: LatLng | null) => void;
+  selectLabel?: string;
+  cancelLabel?: string;
+  tileUrl?: string;
+  tileAttribution?: string;
+}
+
+const bar: React.CSSProperties = {
+  position: 'absolute', left: 0, right: 0, zIndex: 1000, display: 'flex', justifyContent: 'space-between',
+  padding: 12, gap: 12, pointerEvents: 'none',
+};
+const btn: React.CSSProperties = {
+  pointerEvents: 'auto', padding: '12px 18px', borderRadius: 10, border: 'none', fontSize: 16,
+  boxShadow: '0 2px 8px rgba(0,0,0,0.25)', cursor: 'pointer',
+};
+
+export function PlacePicker(p: PlacePickerProps) {
+  const map = useRef<MapViewHandle | null>(null);
+  const done = useRef(false);
+  const finish = (v: LatLng | null) => {
+    if (done.current) return;
+    done.current = true;
+    p.onResult(v);
+  };
+  return (
+    <div data-role="place-picker" style={{ position: 'fixed', inset: 0, zIndex: 5000, background: '#e8e6e1' }}>
+      <MapView
+        ref={map}
+        initialCamera={{ target: p.initial, zoom: p.zoom ?? 16, bearing: 0, tilt: 0 }}
+        tileUrl={p.tileUrl}
+        tileAttribution={p.tileAttribution}
+        onTap={(pt) => map.current?.animateCamera({ target: pt })}
+      />
+      {/* the centre pin: its tip marks the point that will be chosen */}
+      <div
+        aria-hidden="true"
+        style={{ position: 'absolute', left: '50%', top: '50%', zIndex: 999, transform: 'translate(-50%, -100%)', pointerEvents: 'none', fontSize: 36, lineHeight: 1 }}
+      >
+        📍
+      </div>
+      <div style={{ ...bar, top: 0 }}>
+        <button type="button" data-role="place-cancel" style={{ ...btn, background: '#fff' }} onClick={() => finish(null)}>
+          {p.cancelLabel ?? 'Cancel'}
+        </button>
+      </div>
+      <div style={{ ...bar, bottom: 24, justifyContent: 'center' }}>
+        <button
+          type="button"
+          data-role="place-select"
+          style={{ ...btn, background: '#fbc02d', color: '#000', fontWeight: 700 }}
+          onClick={() => {
+            const c = map.current?.getCamera();
+            finish(c ? new LatLng(c.target.latitude, c.target.longitude) : null);
+          }}
+        >
+          {p.selectLabel ?? 'Choose this place'}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the picker over the page and resolves with the chosen point, or null. */
+export function pickPlace(opts: Omit<PlacePickerProps, 'onResult'>): Promise<LatLng | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    const close = (v: LatLng | null) => {
+      // unmount after the click that chose has finished
+      setTimeout(() => {
+        root.unmount();
+        host.remove();
+      }, 0);
+      resolve(v);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        window.removeEventListener('keydown', onKey);
+        close(null);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    root.render(
+      <PlacePicker
+        {...opts}
+        onResult={(v) => {
+          window.removeEventListener('keydown', onKey);
+          close(v);
+        }}
+      />,
+    );
+  });
+}
