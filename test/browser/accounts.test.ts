@@ -173,8 +173,8 @@ describe('e-mail accounts', () => {
       await page.getByTestId('profile-save').click();
 
       await page.getByTestId('signed-in-wrapper').waitFor({ timeout: 20000 });
-      // The wrapper is the only screen: going back does not return to the form.
-      await page.goBack().catch(() => undefined);
+      // The wrapper is the only screen: nothing to go back to.
+      await see.count(page.locator('.tk-route'), 1);
       await see.count(page.getByTestId('profile-create'), 0);
 
       const doc = await waitFor(() => userDoc('Nadia Karim'), (d) => !!d);
@@ -230,6 +230,7 @@ describe('e-mail accounts', () => {
 
       // Two presses in one go: one sign-in, one decision, one navigation (a second replacement of the
       // screen would fail and sign the user out again).
+      await page.getByTestId('login-screen').getByPlaceholder('Email').fill(email);
       await page.getByTestId('login-screen').getByPlaceholder('Password').fill('password1');
       await page.getByTestId('signin-button').evaluate((b: HTMLElement) => {
         b.click();
@@ -237,9 +238,11 @@ describe('e-mail accounts', () => {
       });
       await page.getByTestId('profile-create').waitFor({ timeout: 15000 });
       await page.waitForTimeout(1000);
-      await see.count(page.getByText('This account is no longer available.'), 0);
       await see.count(page.getByTestId('profile-create'), 1);
       await see.count(page.getByTestId('login-screen'), 0);
+      // still signed in: a fresh start goes straight back to profile creation
+      await page.reload();
+      await page.getByTestId('profile-create').waitFor({ timeout: 15000 });
     });
   });
 
@@ -357,6 +360,36 @@ describe('provider sign-in', () => {
         if (button !== 'Google') await see.text(page.getByTestId('login-message'), 'Sign-in failed. Please try again.');
       }
       expect(await userDoc('Forger')).toBeUndefined();
+    });
+  });
+
+  it('with popups blocked the provider page replaces the app and the sign-in finishes on return', async () => {
+    const { context, page } = await openApp();
+    await context.addInitScript(() => {
+      window.open = () => null;
+    });
+    await page.reload();
+    await page.getByTestId('login-screen').waitFor();
+    await withShots('provider-redirect', () => [page], async () => {
+      const email = uniqueEmail('redirect');
+      await page.getByRole('button', { name: 'Twitter', exact: true }).click();
+      await page.waitForURL(/\/auth\/provider\/twitter/);
+      await page.getByLabel('E-mail').fill(email);
+      await page.getByLabel('Name').fill('Redirected');
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.getByTestId('profile-create').waitFor({ timeout: 20000 });
+      // the answer is gone from the address
+      expect(new URL(page.url()).hash).toBe('');
+
+      // An answer this tab did not ask for (a link crafted by someone else) is not taken.
+      const other = await openApp();
+      const pageUrl = new URL(page.url());
+      const foreign = { type: 'sirvela-provider-result', provider: 'twitter', state: 'not-ours', status: 'loggedIn', credential: { provider: 'twitter.com', token: 'x', secret: 'y' } };
+      await other.page.goto(`${pageUrl.origin}/#sirvela-provider=${encodeURIComponent(JSON.stringify(foreign))}`);
+      await other.page.getByTestId('login-screen').waitFor();
+      await other.page.waitForTimeout(800);
+      await see.count(other.page.getByTestId('profile-create'), 0);
+      await see.count(other.page.getByTestId('login-message'), 0);
     });
   });
 });

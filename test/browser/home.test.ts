@@ -77,8 +77,10 @@ async function signIn(page: Page, u: TestUser): Promise<void> {
 
 async function openSignedIn(u: TestUser) {
   const { context, page } = await phone(browser);
-  await page.goto(app.url);
-  await signIn(page, u);
+  await withShots(`home-signin-${u.name}`, () => [page], async () => {
+    await page.goto(app.url);
+    await signIn(page, u);
+  });
   return { context, page };
 }
 
@@ -124,12 +126,18 @@ const msg = (title: string, state: string, id: string): PushMessage => ({ notifi
 describe('home page', () => {
   it('lands a signed-in user on the home page; the drawer shows the user document and follows it live', async () => {
     const a = await makeUser('Amal', 12);
+    // three unseen friend requests and one seen, as the server functions file them
+    app.backend.docs.commit(
+      ['r1', 'r2', 'r3', 'r4'].map((id, i) => ({ op: 'set' as const, path: `Users/${a.uid}/receive/${id}`, data: { from: id, to: a.uid, seen: i === 3 } })),
+      { uid: null, functions: true },
+    );
     const { context, page } = await openSignedIn(a);
     await withShots('home-drawer', () => [page], async () => {
       await openDrawer(page);
       await expect.poll(() => page.getByTestId('drawer-name').textContent()).toBe('Amal');
       await expect.poll(() => page.getByTestId('drawer-points').textContent()).toBe('Points \t = \t 12');
       expect(await page.getByTestId('drawer-picture').getAttribute('src')).toBe('assets/images/logo_.png');
+      await expect.poll(() => page.getByTestId('request-badge').textContent()).toBe('3');
       const order = await page.locator('.home-drawer-entry').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry')));
       expect(order).toEqual(['home', 'friends', 'chats', 'groups', 'contactus', 'myposts', 'settings', 'logout']);
 
@@ -224,6 +232,8 @@ describe('home page', () => {
       await openDrawer(page);
       await expect.poll(() => page.getByTestId('drawer-name').textContent()).toBe('Basma');
       await expect.poll(() => page.getByTestId('drawer-points').textContent()).toBe('Points \t = \t 9');
+      // B has no requests: the badge is empty
+      expect(await page.getByTestId('request-badge').textContent()).toBe('');
       expect(await page.locator('body').textContent()).not.toContain('Asma');
 
       // Whatever still goes to A's old token does not reach B; B's own messages do.

@@ -247,8 +247,8 @@ export function HomePage() {
                   className="home-drawer-entries"
                   style={{
                     background: toCss(ColorsStyles.deepyellow),
-                    borderStartStartRadius: screen.height * 0.1,
-                    borderStartEndRadius: screen.height * 0.035,
+                    borderTopLeftRadius: screen.height * 0.1,
+                    borderTopRightRadius: screen.height * 0.035,
                     gap: screen.height * 0.01,
                   }}
                 >

@@ -1,8 +1,127 @@
-// Placeholder for the live map until it lands: it only lets the map's listeners run (the flag's start value).
-import { useEffect } from 'react';
+// The home map: the signed-in user's position, everybody within 20 km as green (friends) or blue
+// markers, the offline switch over the map, and the person sheet of a tapped marker.
+import { useEffect, useState } from 'react';
+import { GeoIndex } from '../../cloud/client/geo-index.js';
+import { checkId } from '../../cloud/shared/paths.js';
+import { NAVIGATION_STREAM, watchPositions } from '../../platform/location.js';
+import { MapView } from '../../platform/mapview.js';
 import { NavigationController } from '../controller/NavigationController.js';
+import { UIBottomSheetControllerController } from '../controller/UIBottomSheetControllerController.js';
+import { CacheData } from '../DataController/CacheData.js';
+import { getCloud } from '../DataController/cloud.js';
+import { FriendAPI } from '../Friends/api.js';
+import { useTranslate } from '../Localization/AppLocalizations.js';
+import { useAppState, type AppState } from '../Providers/AppState.js';
+import { getDataUrlFromAsset } from '../styles/photo_utils.js';
+import { useScreenSize } from '../styles/screen_utils.js';
+import { showBottomSheet } from '../toolkit/bottomSheet.js';
+import { useListenable } from '../toolkit/ChangeNotifier.js';
+import { mapAlarmHooks } from './alarm_hooks.js';
+import { MapOperations, MARKER_PICTURE_WIDTH, SITES_NODE, type MapOperationsDeps } from './map_operations.js';
+import { toViewMarkers, toViewPolylines } from './overlays.js';
+import { PersonSheets, type PersonSheetsDeps } from './person_sheet.js';
+import { PersonSheetView } from './PersonSheet.js';
+import { GoogleMapPolyline } from './polyline/src/map_polyline.js';
+import './map.css';
+
+export const GREEN_MARKER = 'assets/images/green.png';
+export const BLUE_MARKER = 'assets/images/blue.png';
+
+export interface MapScreen {
+  ops: MapOperations;
+  sheets: PersonSheets;
+}
+
+/** The map's state wired to the app's cloud, device and toolkit; tests replace parts. */
+export function createMapScreen(
+  appState: AppState,
+  over: { map?: Partial<MapOperationsDeps>; sheets?: Partial<Omit<PersonSheetsDeps, 'host'>> } = {},
+): MapScreen {
+  let sheets!: PersonSheets;
+  const ops = new MapOperations({
+    appState,
+    navigation: NavigationController.getInstance(),
+    currentUser: async () => {
+      const cloud = getCloud();
+      await cloud.auth.ready();
+      return cloud.auth.currentUser ?? CacheData.firebaseUser;
+    },
+    loadPictures: async () => {
+      const green = await getDataUrlFromAsset(GREEN_MARKER, MARKER_PICTURE_WIDTH);
+      const blue = await getDataUrlFromAsset(BLUE_MARKER, MARKER_PICTURE_WIDTH);
+      return { green, blue };
+    },
+    geoIndex: () => new GeoIndex(getCloud().rt, SITES_NODE),
+    watchPositions: (onFix, onError) => watchPositions(NAVIGATION_STREAM, onFix, onError),
+    checkifFriend: (uid) => FriendAPI.getInstance().checkifFriend(uid),
+    showBottom: (key, position) => void sheets.showBottom(key, position),
+    addAalrms: (p) => mapAlarmHooks.addAalrms(p, appState),
+    disposeAlarms: () => mapAlarmHooks.dispose(),
+    ...over.map,
+  });
+  sheets = new PersonSheets({
+    host: ops,
+    friends: FriendAPI.getInstance(),
+    routeClient: () => new GoogleMapPolyline(CacheData.API_Key),
+    sheetState: UIBottomSheetControllerController.getInstance(),
+    watchUser: (uid, cb) => {
+      checkId(uid);
+      return getCloud()
+        .docs.collection('Users')
+        .doc(uid)
+        .onSnapshot(
+          (s) => cb(s.exists ? (s.data() ?? null) : null),
+          (e) => console.debug('sheet: user view failed', e.message),
+        );
+    },
+    me: () => CacheData.firebaseUser?.uid ?? null,
+    openSheet: (content) => showBottomSheet(content, { dismissible: true }),
+    render: (session, s) => <PersonSheetView session={session} sheets={s} />,
+    ...over.sheets,
+  });
+  return { ops, sheets };
+}
 
 export function ShowMap() {
-  useEffect(() => NavigationController.getInstance().setNavigation(true), []);
-  return <div className="show-map-placeholder" data-testid="show-map" style={{ flex: 1, background: '#e8eef2' }} />;
+  const appState = useAppState();
+  const t = useTranslate();
+  const screen = useScreenSize();
+  const [{ ops, sheets }] = useState(() => createMapScreen(appState));
+  useListenable(ops);
+
+  useEffect(() => {
+    void ops.start();
+    return () => {
+      sheets.closeAll();
+      ops.dispose();
+    };
+  }, [ops, sheets]);
+
+  const side = screen.width * 0.32;
+  return (
+    <div className="show-map" data-testid="show-map">
+      <MapView
+        initialCamera={MapOperations._kLake}
+        markers={toViewMarkers(appState.markers)}
+        polylines={toViewPolylines(appState.polyLines)}
+        myLocation={ops.currentLocation}
+        myLocationButton
+        onMapCreated={(h) => ops.onMapCreated(h)}
+        onCameraMove={(c) => ops.onCameraMove(c)}
+      />
+      <div className="show-map-switch" style={{ left: side, right: side }}>
+        <label>
+          <input
+            type="checkbox"
+            role="switch"
+            data-testid="offline-switch"
+            checked={ops.isOffline}
+            aria-checked={ops.isOffline}
+            onChange={(e) => ops.setOffline(e.target.checked)}
+          />
+          <span data-testid="offline-label">{t(ops.isOffline ? 'offlinemode' : 'activemode')}</span>
+        </label>
+      </div>
+    </div>
+  );
 }

@@ -10,6 +10,7 @@
 //   on('error',   (e) => ...)                             the query failed (e.g. signed out)
 // An 'entered' handler added later hears the keys already inside; a 'ready' handler added after ready
 // is called at once. updateCriteria() re-centres (ready fires again); cancel() stops everything.
+// After a lost connection the query catches up by itself: keys that went meanwhile are reported exited.
 // Distances are great-circle distances on a sphere of radius 6,371 km.
 import { geohashForLocation } from 'geofire-common';
 import { CloudError } from '../shared/errors.js';

@@ -235,8 +235,10 @@ export function createBackend(settings: Settings): CoreBackend {
     httpHandlers,
     sessions,
 
-    push(tokens, msg) {
-      for (const t of tokens) for (const s of tokenSessions.get(t) ?? []) s.send({ t: 'push', ev: msg });
+    push(tokens, msg, uid) {
+      for (const t of tokens) {
+        for (const s of tokenSessions.get(t) ?? []) if (uid === undefined || s.caller.uid === uid) s.send({ t: 'push', ev: msg });
+      }
     },
 
     call<M extends CallMethod>(m: M, h: CallHandler<M>) {
@@ -269,6 +271,22 @@ export function createBackend(settings: Settings): CoreBackend {
       const s = session as Conn;
       if (s.closed) return;
       s.closed = true;
+      // Frames the client sent before it went away are still applied first; only then do its
+      // on-disconnect writes run (an "online" written just before closing must not win over "offline").
+      s.queue = s.queue.then(() => finishClose(s));
+    },
+
+    close() {
+      for (const s of [...sessions]) {
+        s.closed = true;
+        finishClose(s);
+      }
+      sqlite.close();
+    },
+  };
+
+  function finishClose(s: Conn): void {
+      if (!sessions.has(s)) return;
       sessions.delete(s);
       for (const [p, op] of s.disconnect) runDisconnect(p, op);
       s.disconnect.clear();
@@ -287,13 +305,7 @@ export function createBackend(settings: Settings): CoreBackend {
           log(`session cleanup failed: ${e instanceof Error ? e.message : String(e)}`);
         }
       }
-    },
-
-    close() {
-      for (const s of [...sessions]) backend.closeSession(s);
-      sqlite.close();
-    },
-  };
+  }
 
   async function dispatch(s: Conn, frame: unknown): Promise<void> {
     if (s.closed) return;

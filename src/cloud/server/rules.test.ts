@@ -123,6 +123,7 @@ const CASES: Case[] = [
   { row: 'friendship', op: { update: 'Users/ann/Friends/cat', data: { isblock: true } }, expect: 'YNN' },
   { row: 'friendship', op: { update: 'Users/ann/Friends/cat', data: { time: 5 } }, expect: 'NNN' },
   { row: 'friendship', op: { delete: 'Users/ann/Friends/cat' }, expect: 'YNN' },
+  { row: 'friendship', op: { update: 'Users/ann/Friends/dan', data: { isblock: true } }, expect: 'YNN' }, // missing: not-found later
   { row: 'friendship', op: { delete: 'Users/cat/Friends/ann' }, expect: 'YNN' }, // ann as y
   // Users/{u}/Groups/{g}
   { row: 'group index', op: { read: 'Users/ann/Groups/g1' }, expect: 'YNN' },
@@ -178,7 +179,7 @@ const CASES: Case[] = [
   { row: 'member', op: { update: 'Groups/g1/Users/cat', data: { state: '1', status: false } }, owner: 'cat', expect: 'NNN' },
   { row: 'member', op: { delete: 'Groups/g1/Users/dan' }, owner: 'dan', expect: 'YNN' },
   { row: 'member', op: { delete: 'Groups/g1/Users/cat' }, expect: 'YNN' }, // ann as admin
-  { row: 'member', op: { delete: 'Groups/gone/Users/cat' }, expect: 'YYN' }, // leftover of a deleted group
+  { row: 'member', op: { delete: 'Groups/gone/Users/cat' }, expect: 'NNN' }, // leftovers of a deleted group are the functions' to clear
   // Groups/{g}/Chats/{id}
   { row: 'group chat', op: { read: 'Groups/g1/Chats/c1' }, owner: 'cat', expect: 'YNN' },
   { row: 'group chat', op: { read: 'Groups/g1/Chats/c1' }, owner: 'dan', expect: 'NNN' }, // invited only

@@ -53,11 +53,6 @@ const isAdmin = (c: Ctx, g: string): boolean => {
   return isMemberData(d) && d!.admin === true;
 };
 const groupExists = (c: Ctx, g: string): boolean => c.db.get(`Groups/${g}`) !== null;
-// A group's removal deletes its document first and its member, message and location documents after,
-// so the deleting administrator's own member document may already be gone: leftovers of a group with
-// no document may be cleared by any signed-in user.
-const adminOrLeftover = (c: Ctx): boolean => isAdmin(c, c.p.g!) || (c.me !== null && !groupExists(c, c.p.g!));
-
 // ---------- the table ----------
 const DOCS: DocRow[] = [
   {
@@ -173,21 +168,21 @@ const DOCS: DocRow[] = [
         (!c.changed.has('state') || field(c.next, 'state') === 'false')
       );
     },
-    delete: (c) => is('u')(c) || adminOrLeftover(c),
+    delete: (c) => is('u')(c) || isAdmin(c, c.p.g!),
   },
   {
     pattern: 'Groups/{g}/Chats/{id}',
     read: (c) => isMember(c, c.p.g!),
     set: (c) => isMember(c, c.p.g!) && field(c.next, 'idFrom') === c.me && field(c.next, 'idTo') === c.p.g,
     update: nobody,
-    delete: adminOrLeftover,
+    delete: (c) => isAdmin(c, c.p.g!),
   },
   {
     pattern: 'Groups/{g}/Locations/{id}',
     read: (c) => isMember(c, c.p.g!),
     set: (c) => isMember(c, c.p.g!),
     update: (c) => isMember(c, c.p.g!),
-    delete: adminOrLeftover,
+    delete: (c) => isAdmin(c, c.p.g!),
   },
   {
     pattern: 'Alarms/{id}',
@@ -310,10 +305,11 @@ export function canWriteDoc(caller: Caller, w: Write, db: DocReader, at: Timesta
   let next: Data = null;
   if (w.op === 'set') next = resolveServerValues(w.data as WriteValue, at) as DocData;
   else if (w.op === 'update') {
-    if (cur === null) return false;
     const fields: { [k: string]: Value } = {};
     for (const [k, v] of Object.entries(w.data)) setKey(fields, k, resolveServerValues(v, at));
-    next = applyUpdate(cur, fields);
+    // On a missing document the rule is judged as if it were empty: a caller it allows then learns
+    // not-found from the commit, anyone else is refused without learning whether it exists.
+    next = applyUpdate(cur ?? {}, fields);
   }
   const c: WriteCtx = { me: caller.uid, p: m.p, db, cur, next, changed: changedFields(cur, next) };
   return w.op === 'set' ? m.row.set(c) : w.op === 'update' ? m.row.update(c) : m.row.delete(c);

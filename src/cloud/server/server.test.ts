@@ -132,6 +132,10 @@ describe('access over a raw socket', () => {
     await expect(a.call('doc.commit', { writes: [{ op: 'set', path: `Users/${ann}`, data: { t: { $ts: 'x' }, g: { $geo: [100, 0] } } }] })).rejects.toMatchObject({
       code: 'invalid-argument',
     });
+    // an update of a missing document: not-found for whoever may write it, a refusal for others
+    const blockPeer = { writes: [{ op: 'update', path: `Users/${ann}/Friends/nobody`, data: { isblock: true } }] };
+    await expect(a.call('doc.commit', blockPeer)).rejects.toMatchObject({ code: 'not-found' });
+    await expect(b.call('doc.commit', blockPeer)).rejects.toMatchObject({ code: 'permission-denied' });
     const boom = await a.call('test.boom').catch((e: unknown) => e);
     expect(boom).toEqual({ code: 'internal', message: expect.not.stringContaining('secret') });
   });

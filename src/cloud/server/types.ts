@@ -105,8 +105,10 @@ export interface Backend {
   readonly rt: RealtimeTree;
   readonly accounts: Accounts;
   readonly mailer: Mailer;
-  /** deliver a push to every session registered for these device tokens */
-  push(tokens: string[], msg: PushMessage): void;
+  /** deliver a push to every session registered for these device tokens (and, when `uid` is given,
+   *  signed in as that user: a token left behind by an earlier user of the browser never carries
+   *  another user's messages) */
+  push(tokens: string[], msg: PushMessage, uid?: string): void;
   call<M extends CallMethod>(m: M, h: CallHandler<M>): void;
   sub<M extends SubMethod>(m: M, h: SubHandler<M>): void;
   http(h: HttpHandler): void;

@@ -116,6 +116,18 @@ describe('group members', () => {
     expect(get('Users/bob/Groups/g')).toBeUndefined();
   });
 
+  it("clears a deleted group's member, message and location documents", () => {
+    const { set, del, get } = setup();
+    set('Groups/g/Users/ann', { admin: true, status: true }, 'ann');
+    set('Groups/g', { name: 'trip', admin: 'ann' }, 'ann');
+    set('Groups/g/Chats/m1', { idFrom: 'ann', idTo: 'g', content: 'hi' }, 'ann');
+    set('Groups/g/Locations/l1', { lat: 1 }, 'ann');
+    set('Groups/other/Chats/m1', { idFrom: 'ann', idTo: 'other', content: 'kept' }, 'ann');
+    del('Groups/g', 'ann');
+    for (const p of ['Groups/g/Users/ann', 'Groups/g/Chats/m1', 'Groups/g/Locations/l1']) expect(get(p)).toBeUndefined();
+    expect(get('Groups/other/Chats/m1')).toMatchObject({ content: 'kept' });
+  });
+
   it('keeps members whose state is anything else', () => {
     const { set, update, get } = setup();
     set('Groups/g/Users/bob', { admin: false, status: true }, 'ann');

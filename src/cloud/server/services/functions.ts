@@ -69,7 +69,7 @@ export function install(backend: Backend): void {
   };
   const pushTo = (uid: string, msg: PushMessage) => {
     const tokens = [...new Set(docs.list(`Users/${uid}/tokens`).map((d) => d.id))];
-    if (tokens.length) backend.push(tokens, msg);
+    if (tokens.length) backend.push(tokens, msg, uid);
   };
 
   function friendRequest(id: string, data: DocData, caller: Caller): void {
@@ -121,6 +121,17 @@ export function install(backend: Backend): void {
     }
   }
 
+  // A deleted group's member, message and location documents go with it. The app deletes them side by
+  // side with the group, so its own deletions can be refused once the administrator's member document
+  // is gone; the cloud finishes the job.
+  function groupDeleted(gid: string): void {
+    const writes: Write[] = [];
+    for (const sub of ['Users', 'Chats', 'Locations']) {
+      for (const d of docs.list(`Groups/${gid}/${sub}`)) writes.push({ op: 'delete', path: d.path });
+    }
+    commit(writes);
+  }
+
   function messageCreated(x: string, y: string, data: DocData, caller: Caller): void {
     // Each message is written twice; only the receiver's copy, written by the sender, sends a push.
     if (data.idTo !== x || data.idFrom !== y || caller.uid !== y) return;
@@ -134,6 +145,7 @@ export function install(backend: Backend): void {
         if (s.length === 2 && s[0] === 'Friends' && !ch.before && ch.after) friendRequest(s[1]!, ch.after.data, caller);
         else if (s.length === 4 && s[0] === 'Users' && s[2] === 'sent') sentChanged(s[1]!, s[3]!, ch, caller);
         else if (s.length === 4 && s[0] === 'Groups' && s[2] === 'Users') memberChanged(s[1]!, s[3]!, ch);
+        else if (s.length === 2 && s[0] === 'Groups' && ch.before && !ch.after) groupDeleted(s[1]!);
         else if (s.length === 6 && s[0] === 'Users' && s[2] === 'Chats' && s[4] === 'messages' && !ch.before && ch.after) {
           messageCreated(s[1]!, s[3]!, ch.after.data, caller);
         }

@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launch } from '../../../test/browser/harness.js';
-import { startTestServer } from '../server/testing.js';
+import { launch } from './harness.js';
+import { startTestServer } from '../../src/cloud/server/testing.js';
 
 let dir: string;
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -38,13 +38,12 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-type Win = { cloud: import('./index.js').CloudHandle };
+type Win = { cloud: import('../../src/cloud/client/index.js').CloudHandle };
 
 it('keeps the session and an offline write across reloads, and lands the write once', async () => {
   const context = await browser.newContext();
   const page = await context.newPage();
-  page.on('console', (m) => console.log('[page]', m.text()));
-  page.on('pageerror', (e) => console.log('[pageerror]', e.message));
+  page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
   await page.goto(server.url);
   await page.waitForFunction(() => 'cloud' in window);
   const uid = await page.evaluate(async () => {
@@ -53,15 +52,17 @@ it('keeps the session and an offline write across reloads, and lands the write o
     const u = await cloud.auth.createUserWithEmailAndPassword('browser@example.com', 'long enough password');
     return u.uid;
   });
-  console.log('step 0');
   let applied = 0;
   server.backend.docs.onCommit((info) => {
     if (info.changes.some((c) => c.path === `Users/${uid}`)) applied++;
   });
 
   // The cloud's socket is refused from now on: the page is offline to it.
-  console.log('step 1');
-  await context.routeWebSocket(/\/ws$/, (ws) => ws.close());
+  let refuse = true;
+  await context.routeWebSocket(/\/ws$/, (ws) => {
+    if (refuse) ws.close();
+    else ws.connectToServer();
+  });
   await page.reload();
   await page.waitForFunction(() => 'cloud' in window);
   const offline = await page.evaluate(async (id) => {
@@ -73,12 +74,10 @@ it('keeps the session and an offline write across reloads, and lands the write o
     await new Promise((r) => setTimeout(r, 300)); // let IndexedDB take it
     return { user: cloud.auth.currentUser?.uid, state: cloud.connection.state, pending: cloud.pendingWrites };
   }, uid);
-  console.log('step 2');
   expect(offline).toEqual({ user: uid, state: 'offline', pending: 1 });
   expect(server.backend.docs.get(`Users/${uid}`)).toBeNull();
 
-  console.log('step 3');
-  await context.unrouteAll();
+  refuse = false;
   await page.reload();
   await page.waitForFunction(() => 'cloud' in window);
   const after = await page.evaluate(async (id) => {
@@ -96,7 +95,6 @@ it('keeps the session and an offline write across reloads, and lands the write o
     while (cloud.pendingWrites > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     return { ...snap, left: cloud.pendingWrites, user: cloud.auth.currentUser?.uid };
   }, uid);
-  console.log('step 4');
   expect(after).toEqual({ name: 'written offline', pending: false, left: 0, user: uid });
   expect(applied).toBe(1);
   await context.close();

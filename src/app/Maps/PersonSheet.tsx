@@ -1,0 +1,184 @@
+// The person sheet's card: the person's picture and name, the talk button and the friendship area drawn
+// from the shared sheet state.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ChatScreen } from '../Chats/ChatScreen.js';
+import { Components } from '../Components/Components.js';
+import { UIBottomSheetControllerController } from '../controller/UIBottomSheetControllerController.js';
+import { useTranslate } from '../Localization/AppLocalizations.js';
+import { ColorsStyles, toCss } from '../styles/colors.js';
+import { useScreenSize } from '../styles/screen_utils.js';
+import { TextStyles } from '../styles/text_styles.js';
+import { useListenable } from '../toolkit/ChangeNotifier.js';
+import { useNavigator, useRoute } from '../toolkit/navigator.js';
+import type { PersonSheets, SheetSession } from './person_sheet.js';
+
+export const LOGO_ASSET = 'assets/images/logo_.png';
+
+/** Only web links are drawn as a person's picture; anything else shows the logo. */
+export function avatarSrc(photo: string | undefined): string {
+  const p = photo ?? '';
+  return /^https?:\/\//i.test(p) || (p.startsWith('/') && !p.startsWith('//')) ? p : LOGO_ASSET;
+}
+
+/** The shared sheet state, each value written to the debug log as it arrives. */
+function useSheetState(): number | null {
+  const [value, setValue] = useState<number | null>(null);
+  useEffect(() => {
+    const sub = UIBottomSheetControllerController.getInstance().observableNumberOFItems.subscribe((v) => {
+      console.debug(`Result${v}`);
+      setValue(v);
+    });
+    return () => sub.unsubscribe();
+  }, []);
+  return value;
+}
+
+function ChatIcon() {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+      <path fill="currentColor" d="M20 2H4c-1.1 0-2 .9-2 2v18l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2z" />
+    </svg>
+  );
+}
+
+function CheckIcon() {
+  return (
+    <svg width="28" height="28" viewBox="0 0 24 24" aria-hidden="true">
+      <path fill="#2e7d32" d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" />
+    </svg>
+  );
+}
+
+function AddFriendIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+      <path fill="currentColor" d="M15 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm-9-2V7H4v3H1v2h3v3h2v-3h3v-2H6zm9 4c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z" />
+    </svg>
+  );
+}
+
+function FriendshipArea({ session, sheets }: { session: SheetSession; sheets: PersonSheets }) {
+  const t = useTranslate();
+  const screen = useScreenSize();
+  const state = useSheetState();
+  let body: ReactNode = null;
+  if (state === null || state === 1) {
+    body = <span className="tk-spinner" data-testid="sheet-spinner" />;
+  } else if (state < 0) {
+    body = null;
+  } else if (state === 2) {
+    body = (
+      <div className="person-sheet-sent" data-testid="sheet-sent">
+        <CheckIcon />
+        <div style={TextStyles.second_title_sans}>{t('sendrequesttext')}</div>
+      </div>
+    );
+  } else if (state === 3) {
+    body = (
+      <div className="person-sheet-received" data-testid="sheet-received">
+        <div style={TextStyles.second_title_sans}>{t('accept')}</div>
+        <div className="person-sheet-answer">
+          <button type="button" className="person-sheet-outlined" data-testid="sheet-ignore" onClick={() => sheets.ignore(session)}>
+            {t('ignore')}
+          </button>
+          <button type="button" className="person-sheet-outlined" data-testid="sheet-confirm" onClick={() => sheets.confirm(session)}>
+            {t('confirm')}
+          </button>
+        </div>
+      </div>
+    );
+  } else if (state === 4) {
+    const r = session.route;
+    body = r ? (
+      <div className="person-sheet-route" data-testid="sheet-route">
+        <span data-testid="sheet-distance">{`Distance :\t${r.distance}`}</span>
+        <span data-testid="sheet-duration">{`Time :\t${r.duration}`}</span>
+      </div>
+    ) : null;
+  } else {
+    body = (
+      <button
+        type="button"
+        className="person-sheet-send"
+        data-testid="sheet-send"
+        style={{ height: 55, width: screen.width * 0.7, background: toCss(ColorsStyles.deepyellow) }}
+        onClick={() => void sheets.sendRequest(session)}
+      >
+        <AddFriendIcon />
+        <span style={TextStyles.second_title_sans}>{t('sendrequest')}</span>
+      </button>
+    );
+  }
+  return (
+    <div className="person-sheet-area" data-testid="sheet-area" data-state={state ?? ''}>
+      {body}
+    </div>
+  );
+}
+
+export function PersonSheetView({ session, sheets }: { session: SheetSession; sheets: PersonSheets }) {
+  useListenable(session);
+  const t = useTranslate();
+  const screen = useScreenSize();
+  const nav = useNavigator();
+  const route = useRoute();
+  const dragFrom = useRef<number | null>(null);
+
+  const handle = (
+    <button
+      type="button"
+      className="person-sheet-handle"
+      aria-label="close"
+      data-testid="sheet-handle"
+      onPointerDown={(e) => (dragFrom.current = e.clientY)}
+      onPointerUp={(e) => {
+        const from = dragFrom.current;
+        dragFrom.current = null;
+        if (from !== null && e.clientY - from > 40) route.close();
+      }}
+      onClick={() => route.close()}
+    />
+  );
+
+  if (session.user === undefined) {
+    return (
+      <div className="person-sheet" data-testid="person-sheet" data-peer-id={session.key} style={{ height: screen.height * 0.32 }}>
+        {handle}
+        {Components.progressBar()}
+      </div>
+    );
+  }
+  const user = session.user;
+  const name = user?.name ?? '';
+  const photo = user?.photo ?? '';
+  return (
+    <div className="person-sheet" data-testid="person-sheet" data-peer-id={session.key} style={{ height: 281 }}>
+      {handle}
+      <div className="person-sheet-top">
+        <button
+          type="button"
+          className="person-sheet-talk"
+          data-testid="sheet-talk"
+          onClick={() => void nav.push(<ChatScreen peerId={session.key} state={true} peerAvatar={photo} />, { transition: 'standard' })}
+        >
+          <ChatIcon />
+          <span>{t('talk')}</span>
+        </button>
+      </div>
+      <div className="person-sheet-person">
+        <img
+          className="person-sheet-avatar"
+          data-testid="sheet-avatar"
+          src={avatarSrc(photo)}
+          alt=""
+          style={{ width: screen.height * 0.08, height: screen.height * 0.08 }}
+        />
+        <span data-testid="sheet-name" style={TextStyles.second_title_sans}>
+          {name}
+        </span>
+      </div>
+      <hr className="person-sheet-divider" />
+      <FriendshipArea session={session} sheets={sheets} />
+    </div>
+  );
+}
