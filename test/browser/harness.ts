@@ -27,6 +27,9 @@ export async function launch(): Promise<Browser> {
   });
 }
 
+/** The app build of this test run (see global-setup.ts), or dist/ when run without it. */
+export const testAppDir = (): string => process.env.SIRVELA_TEST_APP_DIR ?? path.resolve('dist');
+
 export interface TestApp {
   url: string;
   backend: import('../../src/cloud/server/types.js').Backend;
@@ -36,7 +39,7 @@ export interface TestApp {
 /** The local cloud serving the built app (dist/), with in-memory data unless a data folder is given. */
 export async function startApp(opts: { dataDir?: string; env?: Record<string, string> } = {}): Promise<TestApp> {
   const { startTestServer } = await import('../../src/cloud/server/testing.js');
-  const s = await startTestServer({ appDir: path.resolve('dist'), ...(opts.dataDir ? { dataDir: opts.dataDir } : {}) });
+  const s = await startTestServer({ appDir: testAppDir(), ...(opts.dataDir ? { dataDir: opts.dataDir } : {}) });
   return { url: s.url, backend: s.backend, close: () => Promise.resolve(s.close()) };
 }
 
