@@ -161,6 +161,7 @@ export class MarkerSync {
         e.lat = lat;
         e.lng = lng;
         e.marker.setLatLng([lat, lng]);
+        placeAttrs(e);
         stats.moved++;
       }
       if (e.iconKey !== iconKey || e.title !== title || e.z !== z || e.opacity !== opacity) {
@@ -200,6 +201,7 @@ function decorate(e: Entry, label: string): void {
   el.style.translate = `${-e.anchor[0] * 100}% ${-e.anchor[1] * 100}%`;
   el.setAttribute('data-marker-id', e.spec.id);
   el.setAttribute('data-icon', label);
+  placeAttrs(e);
   if (e.title) {
     el.setAttribute('title', e.title);
     el.setAttribute('aria-label', e.title);
@@ -208,4 +210,12 @@ function decorate(e: Entry, label: string): void {
     el.setAttribute('aria-label', 'marker');
   }
   el.setAttribute('role', 'button');
+}
+
+/** The marker's position on its element, for the page's tests. */
+function placeAttrs(e: Entry): void {
+  const el = e.marker.getElement();
+  if (!el) return;
+  el.setAttribute('data-lat', String(e.lat));
+  el.setAttribute('data-lng', String(e.lng));
 }

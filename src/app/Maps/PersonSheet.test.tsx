@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { readFileSync } from 'node:fs';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../../platform/latlng.js';
 import { UIBottomSheetControllerController } from '../controller/UIBottomSheetControllerController.js';
 import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
@@ -12,8 +12,17 @@ import { PersonSheets, SheetSession } from './person_sheet.js';
 import { LOGO_ASSET, PersonSheetView } from './PersonSheet.js';
 import { DataEntry } from './polyline/src/data_entry_.js';
 
+// The conversation itself is the chat's; here only what the sheet opens it with matters.
+vi.mock('../Chats/ChatScreen.js', () => ({
+  ChatScreen: (p: { peerId: string; peerAvatar: string; state?: boolean }) => (
+    <div data-testid="chat-screen" data-peer-id={p.peerId} data-avatar={p.peerAvatar} data-state={String(p.state)} />
+  ),
+}));
+
 let l10n: AppLocalizations;
+const debugLog: string[] = [];
 beforeAll(async () => {
+  vi.spyOn(console, 'debug').mockImplementation((...a: unknown[]) => void debugLog.push(a.map(String).join(' ')));
   l10n = await AppLocalizations.forLocale(resolveLocale('en-US'), async () => readFileSync('src/app/public/lang/en.json', 'utf8'));
 });
 afterEach(() => {
@@ -79,6 +88,7 @@ describe('person sheet card', () => {
     show(person('B', ''));
     setState(state);
     expect(area().querySelector(`[data-testid="${testId}"]`)).toBeTruthy();
+    expect(debugLog.at(-1)).toBe(`Result${state}`);
     if (state !== 1) expect(area().textContent).toContain(text);
   });
 
@@ -105,7 +115,12 @@ describe('person sheet card', () => {
     setState(1);
     fireEvent.click(screen.getByTestId('sheet-talk'));
     expect(nav.getRoutes().length).toBe(3);
-    expect(screen.getByTestId('chat-screen').getAttribute('data-peer-id')).toBe('peer-1');
+    const chat = screen.getByTestId('chat-screen');
+    expect([chat.getAttribute('data-peer-id'), chat.getAttribute('data-avatar'), chat.getAttribute('data-state')]).toEqual([
+      'peer-1',
+      'https://img.example/b.png',
+      'true',
+    ]);
   });
 
   it('the handle closes the sheet', async () => {

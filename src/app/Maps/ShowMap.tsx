@@ -18,12 +18,15 @@ import { useScreenSize } from '../styles/screen_utils.js';
 import { showBottomSheet } from '../toolkit/bottomSheet.js';
 import { useListenable } from '../toolkit/ChangeNotifier.js';
 import { mapAlarmHooks } from './alarm_hooks.js';
+import { installMapAlarms } from '../AlarmsNotification/map_alarms.js';
 import { MapOperations, MARKER_PICTURE_WIDTH, SITES_NODE, type MapOperationsDeps } from './map_operations.js';
 import { toViewMarkers, toViewPolylines } from './overlays.js';
 import { PersonSheets, type PersonSheetsDeps } from './person_sheet.js';
 import { PersonSheetView } from './PersonSheet.js';
 import { GoogleMapPolyline } from './polyline/src/map_polyline.js';
 import './map.css';
+
+installMapAlarms();
 
 export const GREEN_MARKER = 'assets/images/green.png';
 export const BLUE_MARKER = 'assets/images/blue.png';
