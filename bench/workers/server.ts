@@ -1,0 +1,59 @@
+// The local cloud in a thread of its own, so the clients' work does not slow the server down (nor hide
+// its cost). Also makes accounts for the listening clients and reports how busy its event loop was.
+import { parentPort, workerData } from 'node:worker_threads';
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
+import { startTestServer } from '../../src/cloud/server/testing.js';
+
+export type ToServer =
+  | { type: 'mint'; count: number; prefix: string }
+  | { type: 'busy-start' }
+  | { type: 'busy' }
+  | { type: 'stop' };
+export type FromServer =
+  | { type: 'ready'; url: string }
+  | { type: 'minted'; tokens: string[] }
+  | { type: 'busy'; utilization: number }
+  | { type: 'stopped' }
+  | { type: 'failed'; message: string };
+
+const port = parentPort!;
+const { dataDir } = workerData as { dataDir: string };
+const server = await startTestServer({ dataDir });
+let mark: EventLoopUtilization | undefined;
+const post = (m: FromServer): void => port.postMessage(m);
+
+port.on('message', (m: ToServer) => {
+  void (async () => {
+    try {
+      switch (m.type) {
+        case 'mint': {
+          // Provider accounts: made without a password hash, so a thousand of them take no time.
+          const tokens: string[] = [];
+          for (let i = 0; i < m.count; i++) {
+            const r = await server.backend.accounts.signInWithProvider('google.com', `${m.prefix}-${i}`, {
+              email: `${m.prefix}-${i}@bench.invalid`,
+              displayName: `Listener ${i}`,
+            });
+            tokens.push(r.token);
+          }
+          post({ type: 'minted', tokens });
+          break;
+        }
+        case 'busy-start':
+          mark = performance.eventLoopUtilization();
+          break;
+        case 'busy':
+          post({ type: 'busy', utilization: mark ? performance.eventLoopUtilization(mark).utilization : 0 });
+          break;
+        case 'stop':
+          await server.close();
+          post({ type: 'stopped' });
+          port.close();
+          break;
+      }
+    } catch (e) {
+      post({ type: 'failed', message: e instanceof Error ? e.message : String(e) });
+    }
+  })();
+});
+post({ type: 'ready', url: server.url });
