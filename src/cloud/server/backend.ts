@@ -192,8 +192,7 @@ export function createBackend(settings: Settings): CoreBackend {
     'SELECT * FROM rt_on_disconnect',
   );
   const cidGet = sqlite.prepare<[string, string], { time: number | null }>('SELECT time FROM doc_commit_ids WHERE uid = ? AND cid = ?');
-  const cidPut = sqlite.prepare<[string, string, number]>('INSERT INTO doc_commit_ids (uid, cid, time, at) VALUES (?, ?, NULL, ?)');
-  const cidTime = sqlite.prepare<[number, string, string]>('UPDATE doc_commit_ids SET time = ? WHERE uid = ? AND cid = ?');
+  const cidPut = sqlite.prepare<[string, string, number, number]>('INSERT INTO doc_commit_ids (uid, cid, time, at) VALUES (?, ?, ?, ?)');
   const cidPrune = sqlite.prepare<[number]>('DELETE FROM doc_commit_ids WHERE at < ?');
   let cidCount = 0;
 
@@ -400,15 +399,13 @@ export function createBackend(settings: Settings): CoreBackend {
       const seen = cidGet.get(uid, cid);
       if (seen) return { time: seen.time ?? Date.now() * 1000 };
     }
-    const info = docs.commit(writes, caller, (before, ws) => {
+    const info = docs.commit(writes, caller, (before, ws, time) => {
       checkWrites(caller, ws, before);
-      // recorded inside the commit's transaction, so a repeat can never apply twice
-      if (cid !== null && uid !== null) cidPut.run(uid, cid, Date.now());
+      // recorded with its time inside the commit's own transaction: a repeat never applies twice, and
+      // the acknowledged write costs one durable commit, not two
+      if (cid !== null && uid !== null) cidPut.run(uid, cid, time.toMicros(), Date.now());
     });
-    if (cid !== null && uid !== null) {
-      cidTime.run(info.time.toMicros(), uid, cid);
-      if (++cidCount % 1000 === 0) cidPrune.run(Date.now() - 7 * 24 * 3600 * 1000);
-    }
+    if (cid !== null && uid !== null && ++cidCount % 1000 === 0) cidPrune.run(Date.now() - 7 * 24 * 3600 * 1000);
     return { time: info.time.toMicros() };
   });
 

@@ -46,10 +46,11 @@ export interface DocEngine extends DocReader {
   query(q: QuerySpec): DocVersion[];
   /**
    * Apply writes atomically in one SQLite transaction: all or nothing. `check` runs first inside the
-   * transaction with a reader of the state before the batch and throws (CloudError) to refuse it.
+   * transaction with a reader of the state before the batch and the commit's time, and throws
+   * (CloudError) to refuse it.
    * An update of a missing document fails the whole batch with not-found. Returns when durable.
    */
-  commit(writes: Write[], caller: Caller, check?: (before: DocReader, writes: Write[]) => void): CommitInfo;
+  commit(writes: Write[], caller: Caller, check?: (before: DocReader, writes: Write[], time: Timestamp) => void): CommitInfo;
   listenDoc(path: string, cb: (doc: DocVersion | null) => void): () => void;
   listenQuery(q: QuerySpec, cb: (docs: DocVersion[], changes: WireDocChange[]) => void): () => void;
   /** after every commit, after listeners; triggers use this */

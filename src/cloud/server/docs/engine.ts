@@ -264,15 +264,15 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
     }
   }
 
-  function commit(writes: Write[], caller: Caller, check?: (before: DocReader, writes: Write[]) => void): CommitInfo {
+  function commit(writes: Write[], caller: Caller, check?: (before: DocReader, writes: Write[], time: Timestamp) => void): CommitInfo {
     if (!Array.isArray(writes)) throw new CloudError('invalid-argument', 'A batch is a list of writes.');
     const norm = writes.map(normaliseWrite);
     let time!: Timestamp;
     let changes!: CommittedChange[];
     db.transaction(() => {
-      check?.(reader, norm);
       const micros = Math.max(nowMicros(), lastTime + 1);
       time = Timestamp.fromMicros(micros);
+      check?.(reader, norm, time);
       const before = new Map<string, DocVersion | null>();
       const created = new Map<string, number>();
       const working = new Map<string, DocData | null>();
