@@ -1,21 +1,23 @@
-// The three live lists of the friends screen. Thin views over FriendAPI's queries; rows come from the
-// caller (the friends screens draw them).
+// The three live lists of the friends screen, each bound to one of FriendAPI's queries. Rows are the
+// FriendUi builders unless the caller gives its own.
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Unsubscribe } from '../../cloud/client/types.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { FriendAPI } from './api.js';
+import { FriendUi } from './ui.js';
+import './friends.css';
 
 export interface ListViewOptions {
   renderRow?: (id: string) => ReactNode;
 }
 
-const plainRow = (id: string): ReactNode => <div className="friend-row">{id}</div>;
-
 function useIds(watch: (cb: (ids: string[]) => void) => Unsubscribe): string[] | null {
   const [ids, setIds] = useState<string[] | null>(null);
   useEffect(() => {
     try {
-      return watch(setIds);
+      // A copy: the sent list hands over the very array it keeps in CacheData, which withdrawals edit
+      // before the store has changed; the rows follow the snapshots only.
+      return watch((next) => setIds([...next]));
     } catch (e) {
       console.debug('friends list:', e instanceof Error ? e.message : e);
       return undefined;
@@ -36,13 +38,13 @@ function Rows({ ids, render, role }: { ids: string[]; render: (id: string) => Re
   );
 }
 
-export function FriendsListView({ renderRow = plainRow }: ListViewOptions) {
+export function FriendsListView({ renderRow = (id) => new FriendUi().drawRowFriend(id) }: ListViewOptions) {
   const t = useTranslate();
   const ids = useIds((cb) => FriendAPI.getInstance().watchFriends(cb));
   if (ids === null) return <div data-role="friends-list" />;
   if (ids.length === 0) {
     return (
-      <div data-role="friends-list" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+      <div data-role="friends-list" className="friends-empty" data-testid="no-friends">
         {t('nofriend') ?? ''}
       </div>
     );
@@ -50,13 +52,13 @@ export function FriendsListView({ renderRow = plainRow }: ListViewOptions) {
   return <Rows ids={ids} render={renderRow} role="friends-list" />;
 }
 
-export function SentListView({ renderRow = plainRow }: ListViewOptions) {
+export function SentListView({ renderRow = (id) => new FriendUi().drawRowSent(id) }: ListViewOptions) {
   const ids = useIds((cb) => FriendAPI.getInstance().watchSent(cb));
   if (ids === null) return <div data-role="sent-list" />;
   return <Rows ids={ids} render={renderRow} role="sent-list" />;
 }
 
-export function ReceivedListView({ renderRow = plainRow }: ListViewOptions) {
+export function ReceivedListView({ renderRow = (id) => new FriendUi().drawRowReceive(id) }: ListViewOptions) {
   const ids = useIds((cb) => FriendAPI.getInstance().watchReceived(cb));
   if (ids === null) return <div data-role="received-list" />;
   return <Rows ids={ids} render={renderRow} role="received-list" />;

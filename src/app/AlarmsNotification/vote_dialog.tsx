@@ -1,0 +1,108 @@
+// The dialog of an alarm marker: the alarm's text and its live like and dislike buttons.
+import type { DocSnapshot } from '../../cloud/client/types.js';
+import { CacheData } from '../DataController/CacheData.js';
+import { useTranslate } from '../Localization/AppLocalizations.js';
+import { ColorsStyles, toCss } from '../styles/colors.js';
+import { useScreenSize } from '../styles/screen_utils.js';
+import { showDialog, useCloseDialog } from '../toolkit/dialogs.js';
+import { AlarmModel } from './alarm_model.js';
+import { AlarmApi } from './api.js';
+import { AlarmIcon } from './icons.js';
+import { DISLIKE, LIKE, useVotes } from './votes.js';
+import './alarms.css';
+
+/** An alarm's text; a document whose `details` is no text shows none. */
+export function detailsOf(doc: Pick<DocSnapshot, 'data'>): string {
+  try {
+    return AlarmModel.fromJson(doc.data()).details ?? '';
+  } catch {
+    return '';
+  }
+}
+
+const GREEN = '#2e7d32';
+
+function VoteArea({ alarmId }: { alarmId: string }) {
+  const me = CacheData.firebaseUser?.uid ?? null;
+  const votes = useVotes(alarmId, me);
+  const screen = useScreenSize();
+  if (!votes) {
+    return (
+      <div className="alarm-votes" data-role="votes-waiting">
+        <span className="tk-spinner" aria-hidden="true" />
+      </div>
+    );
+  }
+  const width = screen.width * 0.28;
+  const cast = (like: boolean): void => {
+    const api = AlarmApi.getInstance();
+    void (like ? api.addLike(alarmId) : api.addUnLike(alarmId)).catch((e: unknown) =>
+      console.debug('alarm: vote not written', e instanceof Error ? e.message : e),
+    );
+  };
+  const ownLike = votes.own === LIKE;
+  const ownDislike = votes.own === DISLIKE;
+  return (
+    <div className="alarm-votes" data-role="votes">
+      <button
+        type="button"
+        className="alarm-vote-button"
+        data-role="like-button"
+        data-own={ownLike || undefined}
+        style={{ width, background: toCss(ColorsStyles.whitegreyF4) }}
+        onClick={() => !ownLike && cast(true)}
+      >
+        <span className="alarm-vote-label" data-role="like-count">{`like \t:${votes.likes}`}</span>
+        <AlarmIcon name={ownLike ? 'thumbUp' : 'thumbUpOutline'} color={ownLike ? GREEN : '#000'} />
+      </button>
+      <button
+        type="button"
+        className="alarm-vote-button"
+        data-role="dislike-button"
+        data-own={ownDislike || undefined}
+        style={{ width, background: toCss(ColorsStyles.lightyellow) }}
+        onClick={() => !ownDislike && cast(false)}
+      >
+        <span className="alarm-vote-label" data-role="dislike-count">{`dislike \t:${votes.dislikes}`}</span>
+        <AlarmIcon name={ownDislike ? 'thumbDown' : 'thumbDownOutline'} color={ownDislike ? GREEN : '#000'} />
+      </button>
+    </div>
+  );
+}
+
+/** The dialog's content: the text, a divider and the vote buttons. */
+export function AlarmVoteContent({ doc }: { doc: DocSnapshot }) {
+  return (
+    <div className="alarm-vote-content" style={{ height: 200, width: '100%' }}>
+      <div className="alarm-vote-details" data-role="alarm-details">
+        {detailsOf(doc)}
+      </div>
+      <hr className="alarm-divider" />
+      <VoteArea alarmId={doc.id} />
+    </div>
+  );
+}
+
+export function AlarmVoteDialog({ content }: { content: React.ReactNode }) {
+  const t = useTranslate();
+  const close = useCloseDialog();
+  return (
+    <div className="alarm-dialog" data-role="alarm-dialog">
+      <h2 className="alarm-dialog-title">
+        <span>{t('alarm')}</span>
+        <AlarmIcon name="alarm" />
+      </h2>
+      {content}
+      <div className="alarm-dialog-actions">
+        <button type="button" className="tk-icon-button" aria-label="close" data-role="alarm-dialog-close" onClick={() => close()}>
+          <AlarmIcon name="close" color="#000" />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the vote dialog over the current screen; a tap beside it closes it. */
+export function showAlarmDialog(content: React.ReactNode): Promise<unknown> {
+  return showDialog(<AlarmVoteDialog content={content} />, { dismissible: true, name: 'alarm-dialog' });
+}

@@ -1,0 +1,60 @@
+// For tests: the real cloud in this process (rules and server functions included) with people signed
+// in on their own clients, and a switch that makes the app run as one of them.
+import { createCloud, type CloudHandle } from '../../cloud/client/index.js';
+import { createInprocTransport } from '../../cloud/client/inproc-transport.js';
+import { memoryQueueStore, memoryStorage } from '../../cloud/client/storage.js';
+import type { AuthUserInfo } from '../../cloud/client/types.js';
+import { createBackend } from '../../cloud/server/backend.js';
+import { settingsFromEnv } from '../../cloud/server/settings.js';
+import type { Backend, Write } from '../../cloud/server/types.js';
+import { CacheData } from '../DataController/CacheData.js';
+import { setCloud } from '../DataController/cloud.js';
+
+export interface Person {
+  uid: string;
+  user: AuthUserInfo;
+  cloud: CloudHandle;
+}
+
+export interface LocalCloud {
+  backend: Backend;
+  person(name: string, extra?: Record<string, unknown>): Promise<Person>;
+  /** writes as the server's functions do (past the rules) */
+  functions(writes: Write[]): void;
+  /** the app from now on runs as this person */
+  as(p: Person): void;
+  exists(path: string): boolean;
+  close(): void;
+}
+
+let seq = 0;
+
+export async function localCloud(): Promise<LocalCloud> {
+  const backend = await createBackend(settingsFromEnv({ dataDir: ':memory:', log: () => undefined }));
+  const clients: CloudHandle[] = [];
+  return {
+    backend,
+    async person(name, extra = {}) {
+      const cloud = createCloud({ transport: createInprocTransport(backend, { minDelayMs: 1, maxDelayMs: 3 }), storage: memoryStorage(), queueStore: memoryQueueStore() });
+      clients.push(cloud);
+      await cloud.auth.ready();
+      const user = await cloud.auth.createUserWithEmailAndPassword(`p${++seq}-${Date.now()}@example.com`, 'long enough password');
+      await cloud.docs.doc(`Users/${user.uid}`).set({ name, photo: '', points: 0, ...(extra as object) } as never);
+      return { uid: user.uid, user, cloud };
+    },
+    functions(writes) {
+      backend.docs.commit(writes, { uid: null, functions: true });
+    },
+    as(p) {
+      setCloud(p.cloud);
+      CacheData.firebaseUser = p.user;
+    },
+    exists: (path) => backend.docs.get(path) !== null,
+    close() {
+      for (const c of clients) c.close();
+      setCloud(null);
+      CacheData.firebaseUser = null;
+      backend.close();
+    },
+  };
+}

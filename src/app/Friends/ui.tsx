@@ -1,0 +1,219 @@
+// The rows of the friends lists: a friend (live, with presence, opens the conversation), a sent request
+// (withdraw) and a received one (confirm or ignore). Each row reads the other user's document itself.
+import { useEffect, useState, type ReactNode } from 'react';
+import { ChatScreen } from '../Chats/ChatScreen.js';
+import { lastSeenMillis, timeAgo } from '../Chats/relative_time.js';
+import { CacheData } from '../DataController/CacheData.js';
+import { getCloud } from '../DataController/cloud.js';
+import { useTranslate } from '../Localization/AppLocalizations.js';
+import { avatarSrc, LOGO_ASSET } from '../Maps/PersonSheet.js';
+import { useScreenSize } from '../styles/screen_utils.js';
+import { TextStyles } from '../styles/text_styles.js';
+import { useNavigator } from '../toolkit/index.js';
+import { User } from '../Users/user_model.js';
+import { FriendAPI } from './api.js';
+import './friends.css';
+
+const log = (what: string, e: unknown): void => console.debug(`${what}:`, e instanceof Error ? e.message : e);
+
+/** undefined while awaited, null when it cannot be read (or is gone), else the decoded user. */
+type Loaded = User | null | undefined;
+
+function useUser(id: string, live: boolean): Loaded {
+  const [user, setUser] = useState<Loaded>(undefined);
+  useEffect(() => {
+    setUser(undefined);
+    let off = (): void => {};
+    let active = true;
+    try {
+      const ref = getCloud().docs.collection('Users').doc(id);
+      if (live) {
+        off = ref.onSnapshot(
+          (s) => setUser(s.exists ? User.fromJson(s.data()) : null),
+          (e) => {
+            log('friend row', e);
+            setUser(null);
+          },
+        );
+      } else {
+        ref.get().then(
+          (s) => active && setUser(s.exists ? User.fromJson(s.data()) : null),
+          (e: unknown) => {
+            log('sent row', e);
+            if (active) setUser(null);
+          },
+        );
+      }
+    } catch (e) {
+      // an id that is no document name
+      log('friend row', e);
+      setUser(null);
+    }
+    return () => {
+      active = false;
+      off();
+    };
+  }, [id, live]);
+  return user;
+}
+
+/** What a row shows at its end for a stored `online` value. */
+export type PresenceMark = { kind: 'online' } | { kind: 'lastSeen'; text: string } | { kind: 'none' };
+
+export function presenceMark(online: unknown, now: number): PresenceMark {
+  if (online === undefined || online === null || online === 'online') return { kind: 'online' };
+  const at = lastSeenMillis(online);
+  // Anything else ("offline", a stray value) is no time to count from: show no mark rather than nonsense.
+  if (at === null) return { kind: 'none' };
+  return { kind: 'lastSeen', text: timeAgo(at, now) };
+}
+
+function Presence({ online }: { online: unknown }) {
+  const mark = presenceMark(online, Date.now());
+  if (mark.kind === 'online') {
+    return (
+      <svg className="friend-online" data-testid="presence-online" viewBox="0 0 14 14" width="14" height="14" aria-label="online">
+        <circle cx="7" cy="7" r="7" fill="#4caf50" />
+      </svg>
+    );
+  }
+  if (mark.kind === 'lastSeen') {
+    return (
+      <span className="friend-last-seen" data-testid="presence-last-seen">
+        {mark.text}
+      </span>
+    );
+  }
+  return null;
+}
+
+function Avatar({ photo, radius }: { photo: string | undefined; radius: number }) {
+  const [failed, setFailed] = useState(false);
+  const src = failed ? LOGO_ASSET : avatarSrc(photo);
+  return (
+    <img
+      className="friend-avatar"
+      data-testid="friend-avatar"
+      src={src}
+      alt=""
+      style={{ width: radius * 2, height: radius * 2 }}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+function RowShell({ children, onTap, testId }: { children: ReactNode; onTap?: () => void; testId: string }) {
+  return (
+    <div className="friend-row" data-testid={testId} onClick={onTap} role={onTap ? 'button' : undefined}>
+      <div className="friend-row-content">{children}</div>
+      <hr className="friend-row-divider" />
+    </div>
+  );
+}
+
+const Waiting = () => (
+  <div className="friend-row friend-row-waiting">
+    <span className="tk-spinner" aria-hidden="true" />
+  </div>
+);
+
+function FriendRow({ id }: { id: string }) {
+  const user = useUser(id, true);
+  const screen = useScreenSize();
+  const nav = useNavigator();
+  if (user === undefined) return <Waiting />;
+  if (user === null) return <div className="friend-row-empty" />;
+  const photo = user.photo ?? '';
+  return (
+    <RowShell testId="friend-row" onTap={() => void nav.push(<ChatScreen peerId={id} peerAvatar={photo} />, { transition: 'standard' })}>
+      <Avatar photo={photo} radius={screen.height * 0.04} />
+      <span className="friend-name" data-testid="friend-name" style={TextStyles.second_title_sans}>
+        {user.name ?? ''}
+      </span>
+      <Presence online={user.online} />
+    </RowShell>
+  );
+}
+
+/** Takes the id out of the cached sent list and withdraws; a failed withdrawal puts it back. */
+export async function withdrawRequest(id: string): Promise<void> {
+  const before = CacheData.sent;
+  const i = before.indexOf(id);
+  if (i >= 0) before.splice(i, 1);
+  try {
+    await FriendAPI.getInstance().withdraw(id);
+  } catch (e) {
+    log('withdraw', e);
+    // The request still stands, so the other screens must keep treating it as sent.
+    if (!CacheData.sent.includes(id)) CacheData.sent.push(id);
+  }
+}
+
+function SentRow({ id }: { id: string }) {
+  const user = useUser(id, false);
+  const screen = useScreenSize();
+  const t = useTranslate();
+  const [busy, setBusy] = useState(false);
+  if (user === undefined) return <Waiting />;
+  if (user === null) return <div className="friend-row-empty" />;
+  return (
+    <RowShell testId="sent-row">
+      <Avatar photo={user.photo} radius={screen.height * 0.05} />
+      <span className="friend-name friend-name-spread" data-testid="friend-name" style={TextStyles.second_title_sans}>
+        {user.name ?? ''}
+      </span>
+      <button
+        type="button"
+        className="friend-raised-button"
+        data-testid="withdraw-button"
+        disabled={busy}
+        onClick={() => {
+          setBusy(true);
+          void withdrawRequest(id).finally(() => setBusy(false));
+        }}
+      >
+        {t('withdraw') ?? ''}
+      </button>
+    </RowShell>
+  );
+}
+
+function ReceivedRow({ id }: { id: string }) {
+  const user = useUser(id, true);
+  const screen = useScreenSize();
+  const t = useTranslate();
+  if (user === undefined) return <Waiting />;
+  if (user === null) return <div className="friend-row-empty" />;
+  return (
+    <RowShell testId="received-row">
+      <Avatar photo={user.photo} radius={screen.height * 0.05} />
+      <div className="friend-received-column">
+        <span className="friend-name" data-testid="friend-name" style={TextStyles.second_title_sans}>
+          {user.name ?? ''}
+        </span>
+        <div className="friend-answer-buttons">
+          <button type="button" className="friend-outlined-button" data-testid="ignore-button" onClick={() => FriendAPI.getInstance().ignoreFriend(id)}>
+            {t('ignore') ?? ''}
+          </button>
+          <button type="button" className="friend-outlined-button" data-testid="confirm-button" onClick={() => FriendAPI.getInstance().confirmFriend(id)}>
+            {t('confirm') ?? ''}
+          </button>
+        </div>
+      </div>
+    </RowShell>
+  );
+}
+
+export class FriendUi {
+  drawRowFriend(id: string): ReactNode {
+    return <FriendRow key={id} id={id} />;
+  }
+
+  drawRowSent(id: string): ReactNode {
+    return <SentRow key={id} id={id} />;
+  }
+
+  drawRowReceive(id: string): ReactNode {
+    return <ReceivedRow key={id} id={id} />;
+  }
+}

@@ -1,0 +1,63 @@
+// Signed-in users for the browser tests: an account with a verified address and a profile, and a phone
+// that has signed in with it and reached the home page.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createCloud, type CloudHandle } from '../../src/cloud/client/index.js';
+import { createInprocTransport } from '../../src/cloud/client/inproc-transport.js';
+import { phone, type PhoneOptions, type TestApp } from './harness.js';
+
+export interface TestUser {
+  uid: string;
+  email: string;
+  password: string;
+  name: string;
+  photo: string;
+  /** the user's own SDK client in this process (signed in); closed by closeUsers */
+  cloud: CloudHandle;
+}
+
+const clients: CloudHandle[] = [];
+let seq = 0;
+
+export async function makeUser(app: TestApp, name: string, photo = ''): Promise<TestUser> {
+  const cloud = createCloud({ transport: createInprocTransport(app.backend) });
+  clients.push(cloud);
+  const email = `${name.toLowerCase()}-${Date.now()}-${++seq}@example.com`;
+  const password = 'secret-pass';
+  const u = await cloud.auth.createUserWithEmailAndPassword(email, password);
+  await cloud.auth.sendEmailVerification();
+  const outbox = await (await fetch(`${app.url}/outbox`)).text();
+  const codes = [...outbox.matchAll(/\/auth\/action\?mode=verifyEmail&(?:amp;)?code=([^"'<&\s]+)/g)].map((m) => m[1]);
+  if (codes.length === 0) throw new Error('no verification mail');
+  // the newest mail is listed first
+  await fetch(`${app.url}/auth/action?mode=verifyEmail&code=${codes[0]}`);
+  await cloud.docs.doc(`Users/${u.uid}`).set({ name, photo, birth: null, gender: 1, points: 0 });
+  return { uid: u.uid, email, password, name, photo, cloud };
+}
+
+export function closeUsers(): void {
+  for (const c of clients.splice(0)) c.close();
+}
+
+export interface SignedInPhone {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A phone signed in as `u` on the home page; map tiles are cut off (no tile server in the tests). */
+export async function openSignedIn(
+  app: TestApp,
+  browser: Browser,
+  u: TestUser,
+  opts: PhoneOptions & { beforeLoad?: (p: SignedInPhone) => Promise<void> } = {},
+): Promise<SignedInPhone> {
+  const p = await phone(browser, opts);
+  await p.context.route(/tile\.openstreetmap\.org/, (r) => r.abort());
+  await opts.beforeLoad?.(p);
+  await p.page.goto(app.url);
+  await p.page.getByTestId('login-screen').waitFor();
+  await p.page.getByPlaceholder('Email').fill(u.email);
+  await p.page.getByPlaceholder('Password').fill(u.password);
+  await p.page.getByTestId('signin-button').click();
+  await p.page.getByTestId('home-page').waitFor();
+  return p;
+}
