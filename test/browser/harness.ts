@@ -19,11 +19,12 @@ export function findChromium(): string {
   throw new Error('No chromium on PATH (install Debian\'s chromium, or set SIRVELA_CHROMIUM).');
 }
 
-export async function launch(): Promise<Browser> {
+/** `args`: extra Chromium switches (a fake microphone, for instance). */
+export async function launch(opts: { args?: string[] } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-quic', '--no-first-run', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-quic', '--no-first-run', '--disable-component-update', '--disable-sync', ...(opts.args ?? [])],
   });
 }
 

@@ -1,17 +1,241 @@
-// Placeholder for the private conversation until it lands: the screen opens with the peer it was given.
-import { PlaceholderScreen } from '../HomeScreen/PlaceholderScreen.js';
+// The private conversation with one other user: the newest 20 messages of my own copy, the title with
+// the peer's name, the menu (block, unblock, remove friend), the friend banner while the two are not
+// friends, and the input bar or, while either side blocks the other, the blocked notice. Always laid out
+// left to right.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { UIBottomSheetControllerController, bannerState, PersonSheetState } from '../controller/UIBottomSheetControllerController.js';
+import { CacheData } from '../DataController/CacheData.js';
+import { getCloud } from '../DataController/cloud.js';
+import { FriendAPI } from '../Friends/api.js';
+import { RequestFriends } from '../Friends/RequestFriends.js';
+import { useTranslate } from '../Localization/AppLocalizations.js';
+import { ColorsStyles, toCss } from '../styles/colors.js';
+import { useScreenSize } from '../styles/screen_utils.js';
+import { TextStyles } from '../styles/text_styles.js';
+import { showToast } from '../toolkit/feedback.js';
+import { useRoute } from '../toolkit/navigator.js';
+import { useStream } from '../toolkit/streams.js';
+import { User } from '../Users/user_model.js';
+import { ChatApi, seg } from './api.js';
+import { BusyOverlay, ConversationBody, InputBar, MessageList, scrollToNewest, useComposer } from './conversation.js';
+import { ChatIcon } from './icons.js';
 
 export interface ChatScreenProps {
   peerId: string;
   peerAvatar: string;
-  /** true when opened from the map's person sheet */
+  /** true when opened from the map's person sheet; nothing depends on it */
   state?: boolean;
 }
 
-export function ChatScreen({ peerId }: ChatScreenProps) {
+const log = (what: string, e: unknown): void => console.debug(`ChatScreen ${what}:`, e instanceof Error ? e.message : e);
+const titleBlue = (): string => {
+  const c = ColorsStyles.blue;
+  return `rgba(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}, 0.8)`;
+};
+
+export function ChatScreen({ peerId, peerAvatar }: ChatScreenProps) {
+  const t = useTranslate();
+  const route = useRoute();
+  const currentUserId = useMemo(() => CacheData.firebaseUser?.uid ?? '', []);
+  const api = useMemo(() => new ChatApi(), []);
+  const [isFriend, setFriend] = useState(true);
+  const [blockedByMe, setBlockedByMe] = useState(false);
+  const [peerBlockedMe, setPeerBlockedMe] = useState(false);
+  const [user, setUser] = useState<User | undefined>(undefined);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const alive = useRef(true);
+
+  const composer = useComposer(
+    (content, type) => api.sendMessage(peerId, content, type),
+    () => scrollToNewest(listRef.current),
+    { progressIntervalMs: 10, levelIntervalMs: 800 },
+  );
+
+  useEffect(() => {
+    alive.current = true;
+    api.checkIfInBlockOrNo(peerId).then(
+      (v) => alive.current && setPeerBlockedMe(v),
+      (e) => log('checkIfInBlockOrNo', e),
+    );
+    api.checkIfInBlockOrNoYou(peerId).then(
+      (v) => alive.current && setBlockedByMe(v),
+      (e) => log('checkIfInBlockOrNoYou', e),
+    );
+    const friends = FriendAPI.getInstance();
+    const friendSubscription = friends.checkIfPersonINFriendsORNo(peerId, (v) => setFriend(v));
+    const requestSubscription = friends.checkIfConfirm(peerId, (v) => {
+      if (v) UIBottomSheetControllerController.getInstance().setState(PersonSheetState.requestReceived);
+    });
+    Promise.resolve()
+      .then(() => getCloud().docs.doc(`Users/${seg(peerId)}`).get())
+      .then(
+        (s) => {
+          const data = s.data();
+          if (alive.current && data) setUser(User.fromJson(data));
+        },
+        (e) => log('getUserData', e),
+      );
+    return () => {
+      alive.current = false;
+      requestSubscription();
+      friendSubscription();
+    };
+  }, [peerId, api]);
+
+  const onBackPress = () => route.close();
+
+  const busy = (on: boolean) => composer.setLoading(on);
+
+  const chooseBlock = async () => {
+    setMenuOpen(false);
+    busy(true);
+    try {
+      if (!blockedByMe) {
+        await api.addToBlockedUsers(peerId);
+        if (alive.current) setBlockedByMe(true);
+      } else {
+        await api.removeBlock(peerId);
+        if (alive.current) setBlockedByMe(false);
+      }
+    } catch (e) {
+      log('block', e);
+      showToast('Something went wrong, try again');
+    } finally {
+      if (alive.current) busy(false);
+    }
+  };
+
+  const chooseRemoveFriend = async () => {
+    setMenuOpen(false);
+    busy(true);
+    try {
+      await FriendAPI.getInstance().removeFriend(peerId);
+      UIBottomSheetControllerController.getInstance().setState(PersonSheetState.canSendRequest);
+    } catch (e) {
+      log('removeFriend', e);
+      showToast('Something went wrong, try again');
+    } finally {
+      if (alive.current) busy(false);
+    }
+  };
+
+  const blocked = blockedByMe || peerBlockedMe;
   return (
-    <PlaceholderScreen title="chat">
-      <div data-testid="chat-screen" data-peer-id={peerId} />
-    </PlaceholderScreen>
+    <div className="chat-screen" dir="ltr" data-screen="chat" data-testid="chat-screen" data-peer-id={peerId} style={{ background: toCss(ColorsStyles.whitegreyF4) }}>
+      <header className="chat-title-bar" style={{ background: titleBlue() }}>
+        <button type="button" className="chat-icon-button" aria-label="Back" data-testid="chat-back" onClick={onBackPress}>
+          <ChatIcon name="back" color="#fff" />
+        </button>
+        <h1 className="chat-title" data-testid="chat-title" style={{ ...TextStyles.roboto_title_font, color: '#fff' }}>
+          {user?.name ?? ''}
+        </h1>
+        <span className="chat-title-spacer" />
+        <button type="button" className="chat-icon-button" aria-label="Menu" aria-haspopup="menu" data-testid="chat-menu-button" onClick={() => setMenuOpen((o) => !o)}>
+          <ChatIcon name="more" color="#fff" />
+        </button>
+        {menuOpen && (
+          <>
+            <div className="chat-menu-barrier" onClick={() => setMenuOpen(false)} style={{ position: 'fixed' }} />
+            <div className="chat-menu" role="menu" data-testid="chat-menu">
+              <button type="button" role="menuitem" data-testid="chat-menu-block" onClick={() => void chooseBlock()}>
+                {blockedByMe ? t('removefromblock') : t('addtoblock')}
+              </button>
+              {isFriend && (
+                <button type="button" role="menuitem" data-testid="chat-menu-remove" onClick={() => void chooseRemoveFriend()}>
+                  {t('removefriend')}
+                </button>
+              )}
+            </div>
+          </>
+        )}
+      </header>
+      <ConversationBody>
+        {!isFriend && <FriendBanner peerId={peerId} />}
+        <MessageList
+          makeQuery={() => getCloud().docs.collection(`Users/${seg(currentUserId)}/Chats/${seg(peerId)}/messages`).orderBy('timestamp', 'desc').limit(20)}
+          queryKey={`${currentUserId}/${peerId}`}
+          currentUserId={currentUserId}
+          peerAvatar={peerAvatar}
+          listRef={listRef}
+        />
+        {blocked ? (
+          <div className="chat-blocked" data-testid="chat-blocked" style={{ ...TextStyles.second_title_cairofont, fontWeight: 700 }}>
+            {t('blocktext')}
+          </div>
+        ) : (
+          <InputBar composer={composer} />
+        )}
+        <BusyOverlay show={composer.isLoading} />
+      </ConversationBody>
+    </div>
+  );
+}
+
+/** Sends or answers a friend request; drawn from the friendship state shared with the person sheet. */
+function FriendBanner({ peerId }: { peerId: string }) {
+  const t = useTranslate();
+  const screen = useScreenSize();
+  const controller = UIBottomSheetControllerController.getInstance();
+  const raw = useStream(controller.observableNumberOFItems, PersonSheetState.canSendRequest);
+  const state = bannerState(raw);
+
+  const sendRequest = async () => {
+    controller.setState(PersonSheetState.loading);
+    try {
+      const me = CacheData.firebaseUser?.uid ?? '';
+      await FriendAPI.getInstance().sendRequest(new RequestFriends(me, peerId));
+      controller.setState(PersonSheetState.requestSent);
+      CacheData.sent.push(peerId);
+    } catch (e) {
+      // Not left spinning: the button comes back so the user can try again.
+      log('sendRequest', e);
+      controller.setState(PersonSheetState.canSendRequest);
+      showToast('Something went wrong, try again');
+    }
+  };
+
+  let body;
+  if (state === PersonSheetState.loading) {
+    body = <span className="tk-spinner" data-testid="banner-spinner" />;
+  } else if (state === PersonSheetState.requestSent) {
+    body = (
+      <div className="chat-banner-sent" data-testid="banner-sent">
+        <ChatIcon name="check" color="#4caf50" size={28} />
+        <span style={TextStyles.second_title_sans}>{t('sendrequesttext')}</span>
+      </div>
+    );
+  } else if (state === PersonSheetState.requestReceived) {
+    body = (
+      <div className="chat-banner-card" data-testid="banner-received">
+        <span style={TextStyles.second_title_sans}>{t('accept')}</span>
+        <div>
+          <button type="button" className="chat-outlined" data-testid="banner-ignore" onClick={() => FriendAPI.getInstance().ignoreFriend(peerId)}>
+            {t('ignore')}
+          </button>
+          <button type="button" className="chat-outlined" data-testid="banner-confirm" onClick={() => FriendAPI.getInstance().confirmFriend(peerId)}>
+            {t('confirm')}
+          </button>
+        </div>
+      </div>
+    );
+  } else {
+    body = (
+      <button
+        type="button"
+        className="chat-banner-send"
+        data-testid="banner-send"
+        style={{ background: toCss(ColorsStyles.deepyellow), width: screen.width * 0.6, height: screen.width * 0.12 }}
+        onClick={() => void sendRequest()}
+      >
+        <ChatIcon name="personAdd" color="#424242" />
+        <span style={{ ...TextStyles.second_title_sans, color: '#424242' }}>{t('sendrequest')}</span>
+      </button>
+    );
+  }
+  return (
+    <div className="chat-banner" data-testid="chat-banner" data-state={state}>
+      {body}
+    </div>
   );
 }

@@ -1,0 +1,489 @@
+// What the private and the group conversation share: the live message list with its bubbles, the
+// input bar with the gallery, the voice recorder and the send button, and the busy overlay.
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import type { DocSnapshot, Query } from '../../cloud/client/types.js';
+import { pickImage } from '../../platform/gallery.js';
+import { openLink } from '../../platform/links.js';
+import { VoiceRecorder, type RecorderSettings } from '../../platform/recorder.js';
+import { ColorsStyles, toCss } from '../styles/colors.js';
+import { greyColor, greyColor2, primaryColor, themeColor } from '../styles/const.js';
+import { useScreenSize } from '../styles/screen_utils.js';
+import { showToast } from '../toolkit/feedback.js';
+import { TextEditingController, useControllerText, useTextController } from '../toolkit/forms.js';
+import { useNavigator } from '../toolkit/navigator.js';
+import { FullPhoto } from '../sharedUI/fullPhoto.js';
+import { uploadAttachment } from './api.js';
+import {
+  isLastMessageLeft,
+  isLastMessageRight,
+  isLoadableLink,
+  messageKind,
+  MessageType,
+  recorderTimeText,
+  sendTimeText,
+  splitLinks,
+} from './formats.js';
+import { ChatIcon } from './icons.js';
+import { RowSound } from './RowSound.js';
+import './chat.css';
+
+const log = (...a: unknown[]): void => console.debug(...a);
+export const NOT_AVAILABLE = 'images/img_not_available.jpeg';
+export const LOGO = 'assets/images/logo_.png';
+
+function Spinner({ size = 36 }: { size?: number }) {
+  return <span className="tk-spinner chat-spinner" style={{ width: size, height: size, borderTopColor: toCss(themeColor) }} aria-hidden="true" />;
+}
+
+// ---------- message list ----------
+
+/** The newest messages of a live query (newest first); null until the first result. */
+function useMessages(makeQuery: () => Query, key: string): DocSnapshot[] | null {
+  const [docs, setDocs] = useState<DocSnapshot[] | null>(null);
+  useEffect(() => {
+    setDocs(null);
+    try {
+      return makeQuery().onSnapshot(
+        (s) => setDocs(s.docs),
+        (e) => log('messages:', e.message),
+      );
+    } catch (e) {
+      log('messages:', e instanceof Error ? e.message : e);
+      return undefined;
+    }
+    // the query is the same for the same key
+  }, [key]);
+  return docs;
+}
+
+export interface MessageListProps {
+  makeQuery: () => Query;
+  queryKey: string;
+  currentUserId: string;
+  /** the picture beside the other side's messages (the peer's or the group's) */
+  peerAvatar: string;
+  listRef: RefObject<HTMLDivElement | null>;
+}
+
+export function MessageList({ makeQuery, queryKey, currentUserId, peerAvatar, listRef }: MessageListProps) {
+  const docs = useMessages(makeQuery, queryKey);
+  if (docs === null) {
+    return (
+      <div className="chat-list chat-list--waiting" data-testid="chat-messages" data-loading="true">
+        <Spinner />
+      </div>
+    );
+  }
+  const fields = docs.map((d) => d.data() ?? {});
+  return (
+    <div className="chat-list" ref={listRef} data-testid="chat-messages">
+      {docs.map((d, i) => (
+        <MessageItem key={d.id} index={i} id={d.id} fields={fields} currentUserId={currentUserId} peerAvatar={peerAvatar} />
+      ))}
+    </div>
+  );
+}
+
+type Fields = { [k: string]: unknown };
+
+function MessageItem({ index, id, fields, currentUserId, peerAvatar }: { index: number; id: string; fields: Fields[]; currentUserId: string; peerAvatar: string }) {
+  const m = fields[index]!;
+  const own = m.idFrom === currentUserId;
+  const kind = messageKind(m.type);
+  const content = typeof m.content === 'string' ? m.content : '';
+  const common = { 'data-testid': 'chat-message', 'data-message-id': id, 'data-kind': kind, 'data-own': own } as const;
+  if (own) {
+    const last = isLastMessageRight(fields, index, currentUserId);
+    return (
+      <div className="chat-row chat-row--own" style={{ marginBottom: last ? 20 : 10 }} {...common}>
+        {kind === 'picture' ? (
+          <PictureView link={content} />
+        ) : (
+          <div className="chat-bubble chat-bubble--own" style={{ color: toCss(primaryColor) }}>
+            {kind === 'text' ? <MessageText text={content} /> : <RowSound url={content} color={ColorsStyles.blue} />}
+          </div>
+        )}
+      </div>
+    );
+  }
+  const last = isLastMessageLeft(fields, index, currentUserId);
+  return (
+    <div className="chat-peer" {...common}>
+      <div className="chat-row chat-row--peer">
+        {last ? <Avatar link={peerAvatar} /> : <div style={{ width: 35, flex: 'none' }} />}
+        {kind === 'picture' ? (
+          <PictureView link={content} />
+        ) : (
+          <div className="chat-bubble chat-bubble--peer">
+            {kind === 'text' ? <MessageText text={content} /> : <RowSound url={content} color={0xffffffff} />}
+          </div>
+        )}
+      </div>
+      {last && (
+        <div className="chat-time" data-testid="chat-time" style={{ color: toCss(greyColor) }}>
+          {sendTimeText(m.timestamp)}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** A text message as text; web links in it open in a new tab (other kinds of link stay plain text). */
+function MessageText({ text }: { text: string }) {
+  return (
+    <span className="chat-text" data-testid="chat-text">
+      {splitLinks(text).map((p, i) =>
+        p.link ? (
+          <a
+            key={i}
+            href={p.link}
+            target="_blank"
+            rel="noopener noreferrer"
+            onClick={(e) => {
+              e.preventDefault();
+              openLink(p.link!);
+            }}
+          >
+            {p.text}
+          </a>
+        ) : (
+          <span key={i}>{p.text}</span>
+        ),
+      )}
+    </span>
+  );
+}
+
+function Avatar({ link }: { link: string }) {
+  const usable = isLoadableLink(link);
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const src = usable && !failed ? link : LOGO;
+  return (
+    <div className="chat-avatar" data-testid="chat-avatar">
+      {!loaded && <Spinner size={20} />}
+      <img src={src} alt="" onLoad={() => setLoaded(true)} onError={() => (src === LOGO ? setLoaded(true) : setFailed(true))} style={{ opacity: loaded ? 1 : 0 }} />
+    </div>
+  );
+}
+
+function PictureView({ link }: { link: string }) {
+  const nav = useNavigator();
+  const usable = isLoadableLink(link);
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>(usable ? 'loading' : 'failed');
+  return (
+    <button
+      type="button"
+      className="chat-picture"
+      data-testid="chat-picture"
+      data-state={state}
+      onClick={() => void nav.push(<FullPhoto url={link} />, { transition: 'standard' })}
+    >
+      {state === 'loading' && (
+        <span className="chat-picture-wait" style={{ background: toCss(greyColor2) }}>
+          <Spinner />
+        </span>
+      )}
+      {state === 'failed' ? (
+        <img src={NOT_AVAILABLE} alt="" />
+      ) : (
+        <img src={link} alt="" onLoad={() => setState('shown')} onError={() => setState('failed')} style={state === 'loading' ? { visibility: 'hidden' } : undefined} />
+      )}
+    </button>
+  );
+}
+
+export function BusyOverlay({ show }: { show: boolean }) {
+  if (!show) return null;
+  return (
+    <div className="chat-busy" data-testid="chat-busy">
+      <Spinner />
+    </div>
+  );
+}
+
+// ---------- composer ----------
+
+export type SendFn = (content: string, type: MessageType) => Promise<void>;
+
+export interface Composer {
+  input: TextEditingController;
+  isRecording: boolean;
+  recordPath: string | null;
+  recorderText: string;
+  canSend: boolean;
+  isLoading: boolean;
+  setLoading(v: boolean): void;
+  setCanSend(v: boolean): void;
+  getImage(): Promise<void>;
+  toggleRecorder(): void;
+  removeRecorder(): void;
+  pressSend(): void;
+  onSendMessage(content: string, type: MessageType): void;
+}
+
+/** Everything that leaves the device from the input bar. `send` writes one message and settles with
+ *  the write's outcome; `scrollToNewest` moves the list to the newest message. */
+export function useComposer(send: SendFn, scrollToNewest: () => void, settings?: RecorderSettings): Composer {
+  const input = useTextController();
+  const [isRecording, setRecording] = useState(false);
+  const [recordPath, setRecordPath] = useState<string | null>(null);
+  const [recorderText, setRecorderText] = useState('00:00:00');
+  const [canSend, setCanSend] = useState(false);
+  const [isLoading, setLoading] = useState(false);
+  const recorder = useRef<VoiceRecorder | null>(null);
+  const subs = useRef<(() => void)[]>([]);
+  const starting = useRef<Promise<unknown> | null>(null);
+  const stopping = useRef<Promise<unknown> | null>(null);
+  const alive = useRef(true);
+  const wantRecording = useRef(false);
+  const pathRef = useRef<string | null>(null);
+  pathRef.current = recordPath;
+
+  recorder.current ??= new VoiceRecorder(settings);
+
+  const cancelSubs = () => {
+    for (const u of subs.current) u();
+    subs.current = [];
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      // Leaving the screen while recording stops the recorder; nothing is sent.
+      alive.current = false;
+      cancelSubs();
+      recorder.current?.dispose();
+    };
+  }, []);
+
+  const onSendMessage = (content: string, type: MessageType) => {
+    if (content.trim() === '') {
+      showToast('Nothing to send');
+      return;
+    }
+    input.clear();
+    // The write is checked: a refused or failed message is reported and a typed text goes back into
+    // the field, instead of being shown as sent and then vanishing.
+    send(content, type).catch((e: unknown) => {
+      log('send failed:', e instanceof Error ? e.message : e);
+      showToast('Message not sent');
+      if (type === MessageType.text && input.text === '') input.text = content;
+    });
+    scrollToNewest();
+  };
+
+  const uploadFile = async (file: Blob | null, type: MessageType) => {
+    try {
+      if (!file) throw new Error('no file');
+      const url = await uploadAttachment(file);
+      if (!alive.current) return;
+      setLoading(false);
+      // Only a sent voice note clears the waiting recording; a picture leaves it waiting.
+      if (type === MessageType.voice) setRecordPath('');
+      onSendMessage(url, type);
+    } catch (e) {
+      log('upload failed:', e instanceof Error ? e.message : e);
+      if (!alive.current) return;
+      setLoading(false);
+      showToast('This file is not an image');
+    }
+  };
+
+  const getImage = async () => {
+    const file = await pickImage();
+    if (!file || !alive.current) return;
+    setLoading(true);
+    await uploadFile(file, MessageType.picture);
+  };
+
+  const getSound = async (path: string) => {
+    setLoading(true);
+    // a send pressed right after the stop waits for the recording to be complete
+    await stopping.current?.catch(() => undefined);
+    const file = recorder.current?.file(path) ?? null;
+    await uploadFile(file, MessageType.voice);
+  };
+
+  const startRecorder = () => {
+    const r = recorder.current!;
+    const p = (async () => {
+      try {
+        const path = await r.start();
+        log(`startRecorder: ${path}`);
+        if (!alive.current) {
+          r.dispose();
+          return;
+        }
+        cancelSubs();
+        subs.current.push(
+          r.onProgress((ms) => {
+            setRecorderText(recorderTimeText(ms));
+            setCanSend(false);
+          }),
+          r.onLevel((db) => log(`got update -> ${db}`)),
+        );
+        setRecordPath(path);
+        // a stop pressed meanwhile has already put the bar back and waits to stop the recorder
+        if (wantRecording.current) setRecording(true);
+      } catch (e) {
+        log(`startRecorder error: ${e instanceof Error ? e.message : String(e)}`);
+        // Back to idle: the bar must not show a recording that never started.
+        if (alive.current) {
+          wantRecording.current = false;
+          setRecording(false);
+          showToast('Could not start recording');
+        }
+      }
+    })();
+    starting.current = p;
+    void p.finally(() => {
+      if (starting.current === p) starting.current = null;
+    });
+  };
+
+  const stopRecorder = async () => {
+    // A stop pressed while the microphone is still being opened waits for it.
+    await starting.current?.catch(() => undefined);
+    const r = recorder.current!;
+    try {
+      const answer = await r.stop();
+      log(`stopRecorder: ${answer}`);
+      cancelSubs();
+      if (!alive.current) return;
+      setRecording(false);
+      setCanSend(true);
+    } catch (e) {
+      cancelSubs();
+      log(`stopRecorder error: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+
+  const toggleRecorder = () => {
+    if (isRecording) {
+      wantRecording.current = false;
+      setRecording(false);
+      const p = stopRecorder();
+      stopping.current = p;
+      void p.finally(() => {
+        if (stopping.current === p) stopping.current = null;
+      });
+    } else {
+      wantRecording.current = true;
+      setRecording(true);
+      setRecorderText('00:00:00');
+      startRecorder();
+    }
+  };
+
+  const removeRecorder = () => {
+    wantRecording.current = false;
+    setRecording(false);
+    setCanSend(false);
+    const path = pathRef.current;
+    setRecordPath('');
+    const r = recorder.current!;
+    if (r.isRecording) {
+      void r.stop().catch(() => undefined);
+      cancelSubs();
+    }
+    if (path) r.deleteFile(path);
+  };
+
+  const pressSend = () => {
+    const path = pathRef.current;
+    if (path) void getSound(path);
+    else onSendMessage(input.text, MessageType.text);
+  };
+
+  return {
+    input,
+    isRecording,
+    recordPath,
+    recorderText,
+    canSend,
+    isLoading,
+    setLoading,
+    setCanSend,
+    getImage,
+    toggleRecorder,
+    removeRecorder,
+    pressSend,
+    onSendMessage,
+  };
+}
+
+export function InputBar({ composer }: { composer: Composer }) {
+  const screen = useScreenSize();
+  const text = useControllerText(composer.input);
+  const { isRecording, recordPath, canSend } = composer;
+  const blue = toCss(ColorsStyles.blue);
+  return (
+    <div className="chat-input" data-testid="chat-input" data-recording={isRecording} style={{ height: screen.height * 0.08, borderTopColor: toCss(greyColor2) }}>
+      <button type="button" className="chat-icon-button" aria-label="Gallery" data-testid="chat-gallery" onClick={() => void composer.getImage()}>
+        <ChatIcon name="image" size={32} color={toCss(primaryColor)} />
+      </button>
+      <button
+        type="button"
+        className="chat-icon-button chat-mic"
+        aria-label={isRecording ? 'Stop recording' : 'Record'}
+        data-testid="chat-mic"
+        style={{ background: isRecording ? blue : 'transparent' }}
+        onClick={composer.toggleRecorder}
+      >
+        <ChatIcon name="mic" size={isRecording ? 34 : 32} color={isRecording ? '#fff' : blue} />
+      </button>
+      {isRecording ? (
+        <span className="chat-recorder-text" data-testid="chat-recorder-text">
+          {composer.recorderText}
+        </span>
+      ) : (
+        <input
+          className="chat-field"
+          data-testid="chat-field"
+          type="text"
+          value={text}
+          placeholder="Type your message..."
+          aria-label="Type your message..."
+          style={{ color: toCss(primaryColor), ['--hint' as string]: toCss(greyColor) }}
+          onChange={(e) => {
+            composer.input.text = e.target.value;
+            composer.setCanSend(e.target.value !== '');
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && composer.input.text === '') composer.setCanSend(false);
+          }}
+        />
+      )}
+      {!isRecording && !!recordPath && (
+        <button type="button" className="chat-discard" aria-label="Discard recording" data-testid="chat-discard" onClick={composer.removeRecorder}>
+          <ChatIcon name="delete" size={24} color="#f44336" />
+        </button>
+      )}
+      {!isRecording && (
+        <button type="button" className="chat-icon-button" aria-label="Send" data-testid="chat-send" data-active={canSend} onClick={composer.pressSend}>
+          <ChatIcon name={canSend ? 'send' : 'sendOutline'} size={32} color={blue} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** Moves a bottom-up list to its newest message over 300 ms, easing out. */
+export function scrollToNewest(el: HTMLElement | null): void {
+  if (!el) return;
+  const from = el.scrollTop;
+  if (from === 0) return;
+  const start = performance.now();
+  const step = (now: number) => {
+    const k = Math.min(1, (now - start) / 300);
+    const eased = 1 - Math.pow(1 - k, 3);
+    el.scrollTop = from * (1 - eased);
+    if (k < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+export function ConversationBody({ children }: { children: ReactNode }) {
+  return <div className="chat-body">{children}</div>;
+}

@@ -1,0 +1,300 @@
+// @vitest-environment jsdom
+// The conversations on the in-process local cloud: the composer's failure paths (a refused send, a
+// failed upload, a recorder that cannot start or is left running), the friend banner and the menu, and
+// the 20-message window.
+import { readFileSync } from 'node:fs';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthUserInfo } from '../../cloud/client/types.js';
+import { createCloud, type CloudHandle } from '../../cloud/client/index.js';
+import { createInprocTransport } from '../../cloud/client/inproc-transport.js';
+import { memoryQueueStore, memoryStorage } from '../../cloud/client/storage.js';
+import { Timestamp } from '../../cloud/shared/values.js';
+import { createBackend } from '../../cloud/server/backend.js';
+import { settingsFromEnv } from '../../cloud/server/settings.js';
+import type { Backend, Write } from '../../cloud/server/types.js';
+import { UIBottomSheetControllerController } from '../controller/UIBottomSheetControllerController.js';
+import { CacheData } from '../DataController/CacheData.js';
+import { setCloud } from '../DataController/cloud.js';
+import { GroupChatScreen } from '../Groups/show_group/GroupChatScreen.js';
+import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
+import { resolveLocale } from '../Localization/locale.js';
+import { clearFeedback, currentFeedback } from '../toolkit/feedback.js';
+import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
+import { ChatScreen } from './ChatScreen.js';
+
+let l10n: AppLocalizations;
+let backend: Backend;
+let cloud: CloudHandle;
+let me: AuthUserInfo;
+let peer: AuthUserInfo;
+
+beforeAll(async () => {
+  // The local cloud runs in this process: its token signing needs Node's own Uint8Array, not the DOM's.
+  globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor;
+  l10n = await AppLocalizations.forLocale(resolveLocale('en-US'), async () => readFileSync('src/app/public/lang/en.json', 'utf8'));
+});
+
+beforeEach(async () => {
+  backend = await createBackend(settingsFromEnv({ dataDir: ':memory:', log: () => undefined }));
+  const other = createCloud({ transport: createInprocTransport(backend), storage: memoryStorage(), queueStore: memoryQueueStore() });
+  await other.auth.ready();
+  peer = await other.auth.createUserWithEmailAndPassword('peer@example.com', 'long enough password');
+  await other.docs.doc(`Users/${peer.uid}`).set({ name: 'Peer <i>P</i>', photo: '', points: 0 });
+  other.close();
+  cloud = createCloud({ transport: createInprocTransport(backend, { minDelayMs: 1, maxDelayMs: 3 }), storage: memoryStorage(), queueStore: memoryQueueStore() });
+  await cloud.auth.ready();
+  me = await cloud.auth.createUserWithEmailAndPassword('me@example.com', 'long enough password');
+  CacheData.firebaseUser = me;
+  CacheData.sent = [];
+  setCloud(cloud);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  act(() => UIBottomSheetControllerController.getInstance().setState(0));
+  clearFeedback();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  setCloud(null);
+  cloud.close();
+  backend.close();
+  CacheData.firebaseUser = null;
+});
+
+const asFunctions = (writes: Write[]) => backend.docs.commit(writes, { uid: null, functions: true });
+const befriend = () =>
+  asFunctions([
+    { op: 'set', path: `Users/${me.uid}/Friends/${peer.uid}`, data: { time: Timestamp.now() } },
+    { op: 'set', path: `Users/${peer.uid}/Friends/${me.uid}`, data: { time: Timestamp.now() } },
+  ]);
+
+function show(element: React.ReactNode) {
+  const nav = new NavigatorState(<div data-testid="below" />);
+  void nav.push(element);
+  render(
+    <LocalizationsProvider value={l10n}>
+      <NavigatorView navigator={nav} />
+    </LocalizationsProvider>,
+  );
+  return nav;
+}
+
+const toast = () => currentFeedback().toast?.text;
+const field = () => screen.getByTestId('chat-field') as HTMLInputElement;
+const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+const send = () => fireEvent.click(screen.getByTestId('chat-send'));
+
+/** A microphone and MediaRecorder stand-in that records a few bytes. */
+function fakeMicrophone() {
+  const tracks: { stopped: boolean }[] = [];
+  const recorders: FakeMediaRecorder[] = [];
+  class FakeMediaRecorder {
+    static isTypeSupported = (t: string) => t === 'audio/webm';
+    state: 'inactive' | 'recording' = 'inactive';
+    ondataavailable: ((e: { data: Blob }) => void) | null = null;
+    onstop: (() => void) | null = null;
+    constructor() {
+      recorders.push(this);
+    }
+    start() {
+      this.state = 'recording';
+    }
+    stop() {
+      this.state = 'inactive';
+      this.ondataavailable?.({ data: new Blob([new Uint8Array([1, 2, 3])]) });
+      setTimeout(() => this.onstop?.(), 0);
+    }
+  }
+  vi.stubGlobal('MediaRecorder', FakeMediaRecorder);
+  Object.defineProperty(navigator, 'mediaDevices', {
+    configurable: true,
+    value: {
+      getUserMedia: async () => {
+        const t = { stopped: false, stop: () => void (t.stopped = true) };
+        tracks.push(t);
+        return { getTracks: () => [t] };
+      },
+    },
+  });
+  return { tracks, recorders };
+}
+
+describe('the private conversation', () => {
+  it('shows no title until the profile is read, then the name as text; only the newest 20 of 25 messages', async () => {
+    befriend();
+    const writes: Write[] = [];
+    for (let i = 0; i < 25; i++) {
+      const ts = String(1_700_000_000_000 + i * 1000);
+      writes.push({ op: 'set', path: `Users/${me.uid}/Chats/${peer.uid}/messages/${ts}`, data: { idFrom: i % 2 ? me.uid : peer.uid, idTo: 'x', timestamp: ts, content: `m${i}`, type: 0 } });
+    }
+    asFunctions(writes);
+    show(<ChatScreen peerId={peer.uid} peerAvatar="" />);
+    expect(screen.getByTestId('chat-title').textContent).toBe('');
+    expect(screen.getByTestId('chat-screen').getAttribute('dir')).toBe('ltr');
+    await waitFor(() => expect(screen.getByTestId('chat-title').textContent).toBe('Peer <i>P</i>'));
+    await waitFor(() => expect(screen.getAllByTestId('chat-text')).toHaveLength(20));
+    const shown = screen.getAllByTestId('chat-text').map((e) => e.textContent);
+    expect(shown[0]).toBe('m24');
+    expect(shown.at(-1)).toBe('m5');
+  });
+
+  it('the peer\'s block, read at open, puts the notice in place of the input bar', async () => {
+    befriend();
+    asFunctions([{ op: 'set', path: `blockedusers/${peer.uid}/users/${me.uid}`, data: { time: Timestamp.now() } }]);
+    show(<ChatScreen peerId={peer.uid} peerAvatar="" />);
+    // the peer's block is read once, at open
+    await waitFor(() => expect(screen.getByTestId('chat-blocked')).toBeTruthy());
+    expect(screen.queryByTestId('chat-input')).toBeNull();
+  });
+
+  it('a blank text is not sent and stays in the field; a text is sent with its blanks', async () => {
+    befriend();
+    show(<ChatScreen peerId={peer.uid} peerAvatar="" />);
+    type('   ');
+    send();
+    expect(toast()).toBe('Nothing to send');
+    expect(field().value).toBe('   ');
+    type('  hi  ');
+    expect(screen.getByTestId('chat-send').dataset.active).toBe('true');
+    send();
+    expect(field().value).toBe('');
+    expect(screen.getByTestId('chat-send').dataset.active).toBe('true');
+    await waitFor(() => expect(backend.docs.list(`Users/${peer.uid}/Chats/${me.uid}/messages`).map((d) => d.data.content)).toEqual(['  hi  ']));
+  });
+
+  it('a send that the cloud refuses shows "Message not sent" and puts the text back', async () => {
+    befriend();
+    show(<ChatScreen peerId={peer.uid} peerAvatar="" />);
+    await waitFor(() => expect(screen.getByTestId('chat-messages').dataset.loading).toBeUndefined());
+    // blocked after the conversation opened: the bar is still there, the rules refuse the write
+    asFunctions([{ op: 'set', path: `blockedusers/${peer.uid}/users/${me.uid}`, data: { time: Timestamp.now() } }]);
+    type('hello');
+    send();
+    expect(field().value).toBe('');
+    await waitFor(() => expect(toast()).toBe('Message not sent'));
+    expect(field().value).toBe('hello');
+    expect(backend.docs.list(`Users/${peer.uid}/Chats/${me.uid}/messages`)).toEqual([]);
+  });
+});
+
+describe('the friend banner and the menu', () => {
+  it('a non-friend gets the send button and no "remove friend"; sending shows the sent panel and notes the id', async () => {
+    show(<ChatScreen peerId={peer.uid} peerAvatar="" />);
+    await waitFor(() => expect(screen.getByTestId('banner-send')).toBeTruthy());
+    fireEvent.click(screen.getByTestId('chat-menu-button'));
+    expect(screen.getByTestId('chat-menu-block').textContent).toBe('Block');
+    expect(screen.queryByTestId('chat-menu-remove')).toBeNull();
+    fireEvent.click(screen.getByTestId('banner-send'));
+    await waitFor(() => expect(screen.getByTestId('banner-sent')).toBeTruthy());
+    expect(CacheData.sent).toEqual([peer.uid]);
+  });
+
+  it('a failed request brings the send button back instead of spinning for ever', async () => {
+    show(<ChatScreen peerId={peer.uid} peerAvatar="" />);
+    await waitFor(() => expect(screen.getByTestId('banner-send')).toBeTruthy());
+    // signed out under the screen: the queue write is refused
+    await cloud.auth.signOut();
+    fireEvent.click(screen.getByTestId('banner-send'));
+    await waitFor(() => expect(screen.getByTestId('chat-banner').dataset.state).toBe('0'));
+    expect(CacheData.sent).toEqual([]);
+  });
+
+  it('the banner shows the shared state as it stands; between friends there is no banner', async () => {
+    act(() => UIBottomSheetControllerController.getInstance().setState(2));
+    show(<ChatScreen peerId={peer.uid} peerAvatar="" />);
+    await waitFor(() => expect(screen.getByTestId('banner-sent')).toBeTruthy());
+    befriend();
+    await waitFor(() => expect(screen.queryByTestId('chat-banner')).toBeNull());
+  });
+
+  it('a pending request from the peer shows the accept card', async () => {
+    asFunctions([{ op: 'set', path: `Users/${me.uid}/receive/${peer.uid}`, data: { from: peer.uid, seen: false, time: Timestamp.now() } }]);
+    show(<ChatScreen peerId={peer.uid} peerAvatar="" />);
+    await waitFor(() => expect(screen.getByTestId('banner-received')).toBeTruthy());
+  });
+});
+
+describe('the recorder', () => {
+  it('a recorder that cannot start puts the bar back to idle and says so', async () => {
+    befriend();
+    show(<ChatScreen peerId={peer.uid} peerAvatar="" />);
+    fireEvent.click(screen.getByTestId('chat-mic'));
+    // jsdom has no microphone
+    await waitFor(() => expect(toast()).toBe('Could not start recording'));
+    expect(screen.getByTestId('chat-input').dataset.recording).toBe('false');
+    expect(screen.getByTestId('chat-field')).toBeTruthy();
+  });
+
+  it('closing the conversation while recording stops the recorder and the microphone', async () => {
+    const mic = fakeMicrophone();
+    befriend();
+    const nav = show(<ChatScreen peerId={peer.uid} peerAvatar="" />);
+    fireEvent.click(screen.getByTestId('chat-mic'));
+    await waitFor(() => expect(mic.recorders[0]?.state).toBe('recording'));
+    expect(screen.getByTestId('chat-recorder-text')).toBeTruthy();
+    act(() => void nav.pop());
+    expect(mic.recorders[0]!.state).toBe('inactive');
+    expect(mic.tracks.every((t) => t.stopped)).toBe(true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(backend.docs.list(`Users/${peer.uid}/Chats/${me.uid}/messages`)).toEqual([]);
+  });
+
+  it('a voice note whose upload fails keeps waiting; discarding it returns the bar to idle', async () => {
+    fakeMicrophone();
+    // the store cannot be reached from here
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('offline');
+    });
+    befriend();
+    show(<ChatScreen peerId={peer.uid} peerAvatar="" />);
+    fireEvent.click(screen.getByTestId('chat-mic'));
+    await waitFor(() => expect(screen.getByTestId('chat-recorder-text')).toBeTruthy());
+    await new Promise((r) => setTimeout(r, 30));
+    fireEvent.click(screen.getByTestId('chat-mic'));
+    await waitFor(() => expect(screen.getByTestId('chat-send').dataset.active).toBe('true'));
+    send();
+    await waitFor(() => expect(toast()).toBe('This file is not an image'));
+    expect(screen.queryByTestId('chat-busy')).toBeNull();
+    expect(screen.getByTestId('chat-discard')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('chat-discard'));
+    expect(screen.queryByTestId('chat-discard')).toBeNull();
+    expect(screen.getByTestId('chat-send').dataset.active).toBe('false');
+  });
+});
+
+describe('the group conversation', () => {
+  const gid = 'g1';
+  beforeEach(() => {
+    asFunctions([
+      { op: 'set', path: `Groups/${gid}`, data: { name: 'Trip', photo: '', time: Timestamp.fromMillis(1), lastmsg: 'goal', admin: me.uid } },
+      { op: 'set', path: `Groups/${gid}/Users/${me.uid}`, data: { status: true, admin: true, time: Timestamp.now() } },
+    ]);
+  });
+
+  it('messages from two other members form one run: only the newest shows the group picture and time', async () => {
+    const msg = (from: string, ts: number) => ({ op: 'set' as const, path: `Groups/${gid}/Chats/${ts}`, data: { idFrom: from, idTo: gid, timestamp: String(ts), content: from, type: 0 } });
+    asFunctions([msg('b', 1_700_000_000_000), msg('c', 1_700_000_001_000), msg(me.uid, 1_700_000_002_000)]);
+    show(<GroupChatScreen peerId={gid} peerAvatar="https://img.example/g.png" />);
+    await waitFor(() => expect(screen.getAllByTestId('chat-message')).toHaveLength(3));
+    const [own, c, b] = screen.getAllByTestId('chat-message');
+    expect(own!.dataset.own).toBe('true');
+    expect(c!.querySelector('[data-testid="chat-avatar"] img')?.getAttribute('src')).toBe('https://img.example/g.png');
+    expect(c!.querySelector('[data-testid="chat-time"]')).toBeTruthy();
+    expect(b!.querySelector('[data-testid="chat-avatar"]')).toBeNull();
+    expect(b!.querySelector('[data-testid="chat-time"]')).toBeNull();
+    // the group follows the app's direction
+    expect(screen.getByTestId('group-chat').closest('[dir]')).toBeNull();
+  });
+
+  it('a send to a group deleted meanwhile is reported, and nothing is written', async () => {
+    show(<GroupChatScreen peerId={gid} peerAvatar="" />);
+    asFunctions([{ op: 'delete', path: `Groups/${gid}` }]);
+    type('anyone?');
+    send();
+    await waitFor(() => expect(toast()).toBe('Message not sent'));
+    expect(field().value).toBe('anyone?');
+    expect(backend.docs.list(`Groups/${gid}/Chats`)).toEqual([]);
+  });
+});
