@@ -200,7 +200,8 @@ describe('location alarms between two people', () => {
 
       await card.locator('[data-role="remove-alarm"]').click();
       await expect.poll(() => list.locator('[data-alarm-id]').count(), WAIT).toBe(0);
-      expect(app.backend.docs.get(`Alarms/${alarmId}`)).toBeNull();
+      // the list drops the card as soon as the delete is made locally; the server's copy follows
+      await expect.poll(() => app.backend.docs.get(`Alarms/${alarmId}`), WAIT).toBeNull();
       expect(app.backend.docs.list(`Alarms/${alarmId}/likes`)).toEqual([]);
       for (const p of pages()) await expect.poll(() => marker(p, alarmId).count(), WAIT).toBe(0);
     });
