@@ -1,0 +1,98 @@
+// The group's navigation list: the own location, and every other member document of the group (invitees
+// and departed members too), each opening the member-location map.
+import { useEffect, useState } from 'react';
+import { GeoIndex } from '../../cloud/client/geo-index.js';
+import { LatLng } from '../../platform/latlng.js';
+import { getLocationOnce, requestLocationPermission, requestLocationService } from '../../platform/location.js';
+import { Components } from '../Components/Components.js';
+import { getCloud } from '../DataController/cloud.js';
+import { useTranslate } from '../Localization/AppLocalizations.js';
+import { SITES_NODE } from '../Maps/map_operations.js';
+import { ColorsStyles, toCss } from '../styles/colors.js';
+import { ScreenUtils } from '../styles/screen_utils.js';
+import { TextStyles } from '../styles/text_styles.js';
+import { useNavigator, useRoute, type NavigatorState } from '../toolkit/navigator.js';
+import { GroupAPI, me } from './api.js';
+import { GIcon } from './icons.js';
+import { drawRowFriend } from './rows.js';
+import { ShowLocation } from './show_location_users.js';
+
+const log = (what: string, e: unknown): void => console.debug(`navigation list ${what}:`, e instanceof Error ? e.message : e);
+
+/** A member's stored position: the map when there is one, the snack bar when there is none. */
+export async function openMemberLocation(nav: NavigatorState, memberId: string, destination: LatLng, notThere: string): Promise<void> {
+  let stored: { lat: number; lng: number } | null;
+  try {
+    stored = await new GeoIndex(getCloud().rt, SITES_NODE).get(memberId);
+  } catch (e) {
+    log('look-up', e);
+    return;
+  }
+  if (!stored) {
+    Components.ShowSnackBAR(notThere);
+    return;
+  }
+  void nav.push(<ShowLocation position={new LatLng(stored.lat, stored.lng)} location={destination} userId={memberId} />, {
+    transition: 'cupertino',
+    name: 'member-location',
+  });
+}
+
+/** The own position, once the location service and the permission are there. */
+export async function openOwnLocation(nav: NavigatorState, destination: LatLng): Promise<void> {
+  if (!(await requestLocationService())) return;
+  if (!(await requestLocationPermission())) return;
+  const r = await getLocationOnce();
+  if (r.status !== 'ok') return;
+  void nav.push(<ShowLocation position={new LatLng(r.fix.latitude, r.fix.longitude)} location={destination} userId={me()} />, {
+    transition: 'standard',
+    name: 'member-location',
+  });
+}
+
+export function ShowNavigationsList({ groupId, destination }: { groupId: string; destination: LatLng }) {
+  const t = useTranslate();
+  const nav = useNavigator();
+  const route = useRoute();
+  const [ids, setIds] = useState<string[] | null>(null);
+  useEffect(() => {
+    try {
+      const mine = me();
+      return GroupAPI.getInstance().watchMembers(groupId, false, (m) => setIds(m.map((x) => x.id).filter((id) => id !== mine)));
+    } catch (e) {
+      log('members', e);
+      return undefined;
+    }
+  }, [groupId]);
+  return (
+    <div className="g-screen" data-testid="navigation-list" style={{ background: toCss(ColorsStyles.whitegreyF4) }}>
+      <header className="g-app-bar" style={{ background: '#f5f5f5' }}>
+        <button type="button" className="tk-icon-button" aria-label="back" data-testid="nav-back" onClick={() => route.close()}>
+          <GIcon name="chevronLeft" color="#000" />
+        </button>
+      </header>
+      <main style={{ display: 'flex', flexDirection: 'column' }}>
+        <div style={{ padding: 12 }}>
+          <button
+            type="button"
+            className="g-own-location"
+            data-testid="nav-own-location"
+            style={{ width: '100%', height: ScreenUtils.screenHeight(0.1), ...TextStyles.second_title_sans, color: '#000' }}
+            onClick={() => void openOwnLocation(nav, destination).catch((e: unknown) => log('own location', e))}
+          >
+            {t('yourlocation') ?? ''}
+          </button>
+        </div>
+        <div style={{ flex: 1, overflow: 'auto' }}>
+          {ids === null
+            ? Components.progressBar()
+            : ids.map((id) => (
+                <div key={id} data-testid="nav-member" data-uid={id} role="button" style={{ cursor: 'pointer' }} onClick={() => void openMemberLocation(nav, id, destination, t('usernotlocation') ?? '')}>
+                  {drawRowFriend(id)}
+                </div>
+              ))}
+        </div>
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,166 @@
+// The live lists of the group screens: the user's groups and invitations, the friends that can be picked
+// for a group, and the strip of the users picked so far.
+import { useEffect, useState } from 'react';
+import { Components } from '../Components/Components.js';
+import { reportFailure } from './feedback.js';
+import { useTranslate } from '../Localization/AppLocalizations.js';
+import { ScreenUtils } from '../styles/screen_utils.js';
+import type { User } from '../Users/user_model.js';
+import { AddGroupController } from './add_group_controller.js';
+import { GroupAPI, me, type GroupIndexEntry } from './api.js';
+import type { GroupModel } from './GroupModel.js';
+import { GIcon } from './icons.js';
+import { Avatar, drawBottom, drawRowGroup, LOGO, PickFriendRow, Spinner } from './rows.js';
+
+function InvitationRow({ gid, model }: { gid: string; model: GroupModel }) {
+  const t = useTranslate();
+  const answer = (accept: boolean): void => {
+    const api = GroupAPI.getInstance();
+    let p: Promise<void>;
+    try {
+      p = accept ? api.acceptInvitation(gid, me()) : api.cancelInvitation(gid, me());
+    } catch (e) {
+      p = Promise.reject(e);
+    }
+    // the row follows the index; a failed answer leaves it as it was and says so
+    p.catch((e: unknown) => reportFailure(accept ? 'acceptInvitation' : 'cancelInvitation', e));
+  };
+  return (
+    <div className="g-invitation" data-role="invitation-row" data-group-id={gid} style={{ width: '100%', boxSizing: 'border-box' }}>
+      <Avatar photo={model.photo} radius={ScreenUtils.screenHeight(0.05)} fallback={LOGO} />
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 8, flex: 1, minWidth: 0 }}>
+        <span className="g-tile-title" data-role="group-name">
+          {model.name}
+        </span>
+        <div style={{ display: 'flex', gap: 8 }}>
+          <button type="button" className="g-outlined" data-testid="invitation-ignore" onClick={() => answer(false)}>
+            {t('ignore') ?? ''}
+          </button>
+          <button type="button" className="g-outlined" data-testid="invitation-confirm" onClick={() => answer(true)}>
+            {t('confirm') ?? ''}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+type GroupRead = { state: 'waiting' } | { state: 'missing' } | { state: 'ok'; model: GroupModel };
+
+function GroupEntry({ entry }: { entry: GroupIndexEntry }) {
+  const [read, setRead] = useState<GroupRead>({ state: 'waiting' });
+  useEffect(() => {
+    try {
+      return GroupAPI.getInstance().watchGroup(entry.id, (m) => setRead(m ? { state: 'ok', model: m } : { state: 'missing' }));
+    } catch (e) {
+      console.debug('group entry:', e instanceof Error ? e.message : e);
+      setRead({ state: 'missing' });
+      return undefined;
+    }
+  }, [entry.id]);
+  // a group whose document is not written yet (or any more) is an empty entry
+  if (read.state !== 'ok') return <div data-role="group-entry-empty" data-group-id={entry.id} />;
+  return entry.status === true ? drawRowGroup(read.model, entry.id) : <InvitationRow gid={entry.id} model={read.model} />;
+}
+
+export function GroupsListView() {
+  const t = useTranslate();
+  const [entries, setEntries] = useState<GroupIndexEntry[] | null>(null);
+  useEffect(() => {
+    try {
+      return GroupAPI.getInstance().watchIndex(setEntries);
+    } catch (e) {
+      console.debug('groups list:', e instanceof Error ? e.message : e);
+      return undefined;
+    }
+  }, []);
+  if (entries === null) return <Spinner />;
+  if (entries.length === 0) {
+    return (
+      <div className="g-center" data-testid="groups-empty">
+        <GIcon name="info" />
+        <span>{t('nogroups') ?? ''}</span>
+      </div>
+    );
+  }
+  return (
+    <div data-testid="groups-list">
+      {entries.map((e) => (
+        <GroupEntry key={e.id} entry={e} />
+      ))}
+    </div>
+  );
+}
+
+/** The live friend ids, leaving out `exclude`; null until the first result. */
+export function useFriendIds(exclude?: ReadonlySet<string>): string[] | null {
+  const [ids, setIds] = useState<string[] | null>(null);
+  useEffect(() => {
+    try {
+      return GroupAPI.getInstance().watchFriendIds(setIds);
+    } catch (e) {
+      console.debug('friends to pick:', e instanceof Error ? e.message : e);
+      return undefined;
+    }
+  }, []);
+  return ids && exclude ? ids.filter((id) => !exclude.has(id)) : ids;
+}
+
+/** The friends that can be picked for a new group. */
+export function PickFriendsListView() {
+  const t = useTranslate();
+  const ids = useFriendIds();
+  if (ids === null) return <Spinner />;
+  if (ids.length === 0) {
+    return (
+      <div className="g-center" data-testid="pick-empty">
+        {t('friendfound') ?? ''}
+      </div>
+    );
+  }
+  return (
+    <div data-testid="pick-list" style={{ flex: 1, overflow: 'auto' }}>
+      {ids.map((id) => (
+        <PickFriendRow key={id} uid={id} />
+      ))}
+    </div>
+  );
+}
+
+/** The friends not yet in a group (any member document counts), for the add-members screen. */
+export function AddableFriendsListView({ memberIds }: { memberIds: readonly string[] }) {
+  const [exclude] = useState(() => new Set(memberIds));
+  const ids = useFriendIds(exclude);
+  if (ids === null) return Components.progressBar();
+  return (
+    <div data-testid="pick-list" style={{ flex: 1, overflow: 'auto' }}>
+      {ids.map((id) => (
+        <PickFriendRow key={id} uid={id} />
+      ))}
+    </div>
+  );
+}
+
+export interface Selection {
+  ids: string[];
+  users: User[];
+}
+
+/** The strip of picked users; hands every new selection (in picking order) to `onSelection`. */
+export function SelectionStrip({ onSelection }: { onSelection: (s: Selection) => void }) {
+  const [sel, setSel] = useState<Selection | null>(null);
+  useEffect(() => {
+    const sub = AddGroupController.getInstance().userStream.subscribe((m) => {
+      const s = { ids: [...m.keys()], users: [...m.values()] };
+      setSel(s);
+      onSelection(s);
+    });
+    return () => sub.unsubscribe();
+  }, []);
+  if (!sel || sel.ids.length === 0) return <div data-testid="selection-strip" data-count={0} />;
+  return (
+    <div className="g-strip" data-testid="selection-strip" data-count={sel.ids.length} style={{ height: ScreenUtils.screenHeight(0.13) }}>
+      {sel.ids.map((id, i) => drawBottom(id, sel.users[i]!))}
+    </div>
+  );
+}

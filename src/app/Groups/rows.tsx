@@ -1,0 +1,167 @@
+// The rows of the group screens: a group row, a member card, a selected user's chip and a selectable
+// friend row.
+import { useEffect, useState, type ReactNode } from 'react';
+import { checkId } from '../../cloud/shared/paths.js';
+import { Components } from '../Components/Components.js';
+import { getCloud } from '../DataController/cloud.js';
+import { ScreenUtils } from '../styles/screen_utils.js';
+import { useNavigator, type NavigatorState } from '../toolkit/navigator.js';
+import { User } from '../Users/user_model.js';
+import { assetUrl } from '../Utils/assets.js';
+import { AddGroupController } from './add_group_controller.js';
+import type { GroupModel } from './GroupModel.js';
+import { GIcon } from './icons.js';
+
+export const LOGO = 'assets/images/logo_.png';
+const BLUE_ACCENT = '#448aff';
+const BLUE = '#2196f3';
+
+export type UserRead = { state: 'waiting' } | { state: 'none' } | { state: 'ok'; user: User };
+
+/** One read of a user document: waiting, none (missing, unreadable or a bad id) or the decoded user. */
+export function useUserOnce(uid: string): UserRead {
+  const [read, setRead] = useState<UserRead>({ state: 'waiting' });
+  useEffect(() => {
+    let live = true;
+    setRead({ state: 'waiting' });
+    (async () => {
+      checkId(uid);
+      const s = await getCloud().docs.collection('Users').doc(uid).get();
+      const data = s.exists ? s.data() : undefined;
+      return data ? ({ state: 'ok', user: User.fromJson(data) } as const) : ({ state: 'none' } as const);
+    })()
+      .catch((e: unknown) => {
+        console.debug('group rows: user read failed', e instanceof Error ? e.message : e);
+        return { state: 'none' } as const;
+      })
+      .then((r) => {
+        if (live) setRead(r);
+      });
+    return () => {
+      live = false;
+    };
+  }, [uid]);
+  return read;
+}
+
+/** A round picture; `fallback` is shown when the link is empty (an asset, or a plain fill). */
+export function Avatar({ photo, radius, fill, fallback }: { photo?: string; radius: number; fill?: string; fallback?: string }) {
+  const src = photo ? photo : fallback ? assetUrl(fallback) : '';
+  return (
+    <span className="g-avatar" data-role="avatar" style={{ width: radius * 2, height: radius * 2, background: fill ?? 'transparent' }}>
+      {src && <img src={src} alt="" />}
+    </span>
+  );
+}
+
+export function Spinner({ stroke = 4 }: { stroke?: number }) {
+  return (
+    <div className="g-center" style={{ minHeight: 56 }}>
+      <span className="tk-spinner" role="progressbar" aria-busy="true" style={{ borderWidth: stroke }} />
+    </div>
+  );
+}
+
+/** The group page comes with the map and the conversation; it is loaded on the first tap. */
+async function openGroupPage(nav: NavigatorState, gid: string, model: GroupModel): Promise<void> {
+  const { GroupPage } = await import('./show_group/GroupPage.js');
+  void nav.push(<GroupPage groupId={gid} photo={model.photo} model={model} />, { transition: 'standard', name: 'group-page' });
+}
+
+function GroupRow({ model, gid }: { model: GroupModel; gid: string }) {
+  const nav = useNavigator();
+  return (
+    <div className="g-card" style={{ height: 88, display: 'flex', alignItems: 'center' }} data-role="group-row" data-group-id={gid}>
+      <button
+        type="button"
+        className="g-tile"
+        style={{ cursor: 'pointer' }}
+        onClick={() => void openGroupPage(nav, gid, model)}
+      >
+        <Avatar photo={model.photo} radius={20} fill={BLUE_ACCENT} />
+        <span className="g-tile-text">
+          <span className="g-tile-title" data-role="group-name">
+            {model.name}
+          </span>
+          <span className="g-tile-subtitle" data-role="group-goal">
+            {model.lastmsg}
+          </span>
+        </span>
+        <GIcon name="chevronLeft" />
+      </button>
+    </div>
+  );
+}
+
+/** A group row: picture, name, goal; a tap opens the group page. */
+export function drawRowGroup(model: GroupModel, gid: string): ReactNode {
+  return <GroupRow model={model} gid={gid} />;
+}
+
+function MemberCard({ uid }: { uid: string }) {
+  const read = useUserOnce(uid);
+  if (read.state === 'waiting') return Components.progressBar();
+  if (read.state === 'none') return <div data-role="member-card" data-uid={uid} />;
+  return (
+    <div className="g-card" data-role="member-card" data-uid={uid}>
+      <div className="g-tile">
+        <Avatar photo={read.user.photo} radius={20} fallback={LOGO} />
+        <span className="g-tile-text">
+          <span className="g-tile-title">{read.user.name ?? ''}</span>
+        </span>
+        <GIcon name="chevronRight" />
+      </div>
+    </div>
+  );
+}
+
+/** A member's card: picture, name and a chevron; no tap of its own. */
+export function drawRowFriend(uid: string): ReactNode {
+  return <MemberCard uid={uid} />;
+}
+
+/** A selected user's chip: picture and name. */
+export function drawBottom(uid: string, user: User): ReactNode {
+  return (
+    <div className="g-chip" data-role="selection-chip" data-uid={uid} key={uid}>
+      <Avatar photo={user.photo} radius={ScreenUtils.screenHeight(0.03)} fallback={LOGO} />
+      <span>{user.name ?? ''}</span>
+    </div>
+  );
+}
+
+/** A friend that can be picked for a group; starts unselected whatever the shared selection holds. */
+export function RowUserINgroup({ uid, user }: { uid: string; user: User }) {
+  const [selected, setSelected] = useState(false);
+  const toggle = (): void => {
+    const c = AddGroupController.getInstance();
+    if (selected) c.remove(uid);
+    else c.setState(uid, user);
+    setSelected(!selected);
+  };
+  return (
+    <div
+      className="g-pick-row"
+      data-role="pick-row"
+      data-uid={uid}
+      data-selected={selected}
+      style={{ background: selected ? '#9e9e9e' : '#fff', borderRadius: selected ? 25 : 0 }}
+    >
+      <button type="button" className="g-tile" style={{ cursor: 'pointer' }} onClick={toggle} aria-pressed={selected}>
+        <Avatar photo={user.photo} radius={20} fill={BLUE} />
+        <span className="g-tile-text">
+          <span className="g-tile-title">{user.name ?? ''}</span>
+        </span>
+        {selected && <GIcon name="checkCircle" />}
+      </button>
+    </div>
+  );
+}
+
+/** A friend row that first reads the friend's user document. */
+export function PickFriendRow({ uid, emptyWhenMissing = true }: { uid: string; emptyWhenMissing?: boolean }) {
+  const read = useUserOnce(uid);
+  if (read.state === 'waiting') return <Spinner />;
+  if (read.state === 'none') return emptyWhenMissing ? <div data-role="pick-row-empty" data-uid={uid} /> : null;
+  return <RowUserINgroup uid={uid} user={read.user} />;
+}
