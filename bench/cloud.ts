@@ -15,7 +15,7 @@ import type { FromListeners, ToListeners } from './workers/listeners.js';
 import type { FromServer, ToServer } from './workers/server.js';
 import { nextMessage, nowMs, spawnTsWorker } from './workers/spawn.js';
 
-type Storage = 'disk' | 'memory';
+export type Storage = 'disk' | 'memory';
 
 const LISTENER_COUNTS = [1, 100, 1000];
 /** writes per listener count: fewer where each one fans out to more clients */
@@ -38,7 +38,7 @@ export function percentile(sorted: number[], p: number): number {
 }
 
 // ---------- the server thread ----------
-interface ServerThread {
+export interface ServerThread {
   url: string;
   mint(count: number, prefix: string): Promise<string[]>;
   busyStart(): void;
@@ -52,7 +52,8 @@ process.on('exit', () => {
   for (const d of liveDirs) rmSync(d, { recursive: true, force: true });
 });
 
-async function startServerThread(storage: Storage): Promise<ServerThread> {
+/** The local cloud in a thread of its own, on a SQLite file (removed when it stops) or in memory. */
+export async function startServerThread(storage: Storage): Promise<ServerThread> {
   const dir = storage === 'disk' ? mkdtempSync(path.join(os.tmpdir(), 'sirvela-bench-')) : null;
   if (dir) liveDirs.add(dir);
   const w = spawnTsWorker(new URL('./workers/server.ts', import.meta.url), { dataDir: dir ?? ':memory:' });

@@ -19,10 +19,9 @@ import { AppState, type MapMarker } from '../src/app/Providers/AppState.js';
 import type { Fix } from '../src/platform/location.js';
 import { pausable } from '../src/platform/subscription.js';
 import { BehaviorSubject } from 'rxjs';
-import { percentile } from './cloud.js';
+import { percentile, startServerThread } from './cloud.js';
 import type { Benchmark, Row } from './run.js';
-import type { FromServer, ToServer } from './workers/server.js';
-import { nextMessage, nowMs, spawnTsWorker } from './workers/spawn.js';
+import { nowMs } from './workers/spawn.js';
 
 const CENTER: [number, number] = [24.7136, 46.6753];
 const KM_PER_DEG_LAT = 111.32;
@@ -41,41 +40,6 @@ const MOVERS = 200;
 const MOVE_PERIOD_MS = 2000;
 const WARMUP_MS = 3000;
 const MEASURE_MS = 12_000;
-
-interface ServerThread {
-  url: string;
-  mint(count: number, prefix: string): Promise<string[]>;
-  stop(): Promise<void>;
-}
-
-async function startServerThread(): Promise<ServerThread> {
-  const w = spawnTsWorker(new URL('./workers/server.ts', import.meta.url), { dataDir: ':memory:' });
-  const send = (m: ToServer): void => w.postMessage(m);
-  const ready = await nextMessage<FromServer>(w, (m) => m.type === 'ready' || m.type === 'failed', 30_000, 'the server').catch(async (e) => {
-    await w.terminate();
-    throw e;
-  });
-  if (ready.type !== 'ready') {
-    await w.terminate();
-    throw new Error(`the server failed: ${JSON.stringify(ready)}`);
-  }
-  return {
-    url: ready.url,
-    async mint(count, prefix) {
-      const got = nextMessage<FromServer>(w, (m) => m.type === 'minted' || m.type === 'failed', 60_000, 'accounts');
-      send({ type: 'mint', count, prefix });
-      const m = await got;
-      if (m.type !== 'minted') throw new Error(`making accounts failed: ${JSON.stringify(m)}`);
-      return m.tokens;
-    },
-    async stop() {
-      const done = nextMessage<FromServer>(w, (m) => m.type === 'stopped', 10_000, 'the server to stop').catch(() => undefined);
-      send({ type: 'stop' });
-      await done;
-      await w.terminate();
-    },
-  };
-}
 
 /** A signed-in SDK client from a minted session token. */
 async function clientFor(url: string, token: string): Promise<{ cloud: CloudHandle; user: AuthUserInfo }> {
@@ -114,7 +78,7 @@ class TimedAppState extends AppState {
 }
 
 export async function remoteMarkerLatency(): Promise<Row[]> {
-  const server = await startServerThread();
+  const server = await startServerThread('memory');
   const clients: CloudHandle[] = [];
   let ops: MapOperations | null = null;
   try {

@@ -264,7 +264,16 @@ describe('groups with two friends', () => {
       // A's own row has no remove action
       await page.locator(`[data-role="member-row"][data-uid="${a.uid}"]`).waitFor({ timeout: 20000 });
       expect(await page.locator(`[data-role="member-row"][data-uid="${a.uid}"] [data-testid="member-remove"]`).count()).toBe(0);
-      await page.locator(`[data-role="member-row"][data-uid="${b.uid}"] [data-testid="member-remove"]`).dispatchEvent('click');
+      // B's row slides open under a drag (one that starts on its button, too) and the action takes a real click
+      const rowB = page.locator(`[data-role="member-row"][data-uid="${b.uid}"]`);
+      const start = (await rowB.getByTestId('member-addadmin').or(rowB.getByTestId('member-adminor')).boundingBox())!;
+      const y = start.y + start.height / 2;
+      await page.mouse.move(start.x + start.width / 2, y);
+      await page.mouse.down();
+      await page.mouse.move(start.x + start.width / 2 - 150, y, { steps: 10 });
+      await page.mouse.up();
+      await rowB.locator('.tk-slide-row[data-open]').waitFor();
+      await rowB.getByTestId('member-remove').click();
       await expect.poll(() => doc(`Groups/${gid}/Users/${b.uid}`), WAIT).toBeNull();
       await page.locator(`[data-role="member-row"][data-uid="${b.uid}"]`).waitFor({ state: 'detached', timeout: 20000 });
 

@@ -5,15 +5,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCloud, type CloudHandle } from '../../src/cloud/client/index.js';
-import { createInprocTransport } from '../../src/cloud/client/inproc-transport.js';
 import type { PushMessage } from '../../src/cloud/shared/protocol.js';
-import { launch, phone, startApp, withShots, type TestApp } from './harness.js';
+import { launch, startApp, withShots, type TestApp } from './harness.js';
+import { closeUsers, makeUser, openSignedIn, signIn, type SignedInPhone, type TestUser } from './users.js';
 
 let app: TestApp;
 let browser: Browser;
 let dataDir: string;
-const clients: CloudHandle[] = [];
 
 const remoteConfig = (values: Record<string, string>): void =>
   writeFileSync(path.join(dataDir, 'remote-config.json'), JSON.stringify(values));
@@ -27,61 +25,30 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const c of clients) c.close();
+  closeUsers();
   await browser?.close();
   await app?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-interface TestUser {
-  uid: string;
-  email: string;
-  password: string;
-  name: string;
-  /** the user's own SDK client in this process (signed in) */
-  cloud: CloudHandle;
-}
-
-let seq = 0;
-
-/** An account with a verified address and a profile, made the way the app's own screens would. */
-async function makeUser(name: string, points = 0): Promise<TestUser> {
-  const cloud = createCloud({ transport: createInprocTransport(app.backend) });
-  clients.push(cloud);
-  const email = `${name.toLowerCase()}-${Date.now()}-${++seq}@example.com`;
-  const password = 'secret-pass';
-  const u = await cloud.auth.createUserWithEmailAndPassword(email, password);
-  await cloud.auth.sendEmailVerification();
-  const outbox = await (await fetch(`${app.url}/outbox`)).text();
-  const link = [...outbox.matchAll(/\/auth\/action\?mode=verifyEmail&(?:amp;)?code=([^"'<&\s]+)/g)].map((m) => m[1]);
-  expect(link.length).toBeGreaterThan(0);
-  // the newest mail is listed first
-  await fetch(`${app.url}/auth/action?mode=verifyEmail&code=${link[0]}`);
-  await cloud.docs.doc(`Users/${u.uid}`).set({ name, photo: '', birth: null, gender: 1, points: 0 });
-  if (points) setPoints(u.uid, points);
-  return { uid: u.uid, email, password, name, cloud };
-}
 
 /** Points are the server's to give. */
 function setPoints(uid: string, points: number): void {
   app.backend.docs.commit([{ op: 'update', path: `Users/${uid}`, data: { points } }], { uid: null, functions: true });
 }
 
-async function signIn(page: Page, u: TestUser): Promise<void> {
-  await page.getByTestId('login-screen').waitFor();
-  await page.getByPlaceholder('Email').fill(u.email);
-  await page.getByPlaceholder('Password').fill(u.password);
-  await page.getByTestId('signin-button').click();
-  await page.getByTestId('home-page').waitFor();
+/** A user with a profile, holding the points the server would have given. */
+async function userWithPoints(name: string, points = 0): Promise<TestUser> {
+  const u = await makeUser(app, name);
+  if (points) setPoints(u.uid, points);
+  return u;
 }
 
-async function openSignedIn(u: TestUser) {
-  const { context, page } = await phone(browser);
-  await withShots(`home-signin-${u.name}`, () => [page], async () => {
-    await page.goto(app.url);
-    await signIn(page, u);
-  });
-  return { context, page };
+/** A phone on the home page as `u`, with a screenshot should signing in fail. */
+async function openHome(u: TestUser): Promise<SignedInPhone> {
+  let page: Page | undefined;
+  return withShots(`home-signin-${u.name}`, () => (page ? [page] : []), () =>
+    openSignedIn(app, browser, u, { beforeLoad: async (p) => void (page = p.page) }),
+  );
 }
 
 async function openDrawer(page: Page): Promise<void> {
@@ -125,13 +92,13 @@ const msg = (title: string, state: string, id: string): PushMessage => ({ notifi
 
 describe('home page', () => {
   it('lands a signed-in user on the home page; the drawer shows the user document and follows it live', async () => {
-    const a = await makeUser('Amal', 12);
+    const a = await userWithPoints('Amal', 12);
     // three unseen friend requests and one seen, as the server functions file them
     app.backend.docs.commit(
       ['r1', 'r2', 'r3', 'r4'].map((id, i) => ({ op: 'set' as const, path: `Users/${a.uid}/receive/${id}`, data: { from: id, to: a.uid, seen: i === 3 } })),
       { uid: null, functions: true },
     );
-    const { context, page } = await openSignedIn(a);
+    const { context, page } = await openHome(a);
     await withShots('home-drawer', () => [page], async () => {
       await openDrawer(page);
       await expect.poll(() => page.getByTestId('drawer-name').textContent()).toBe('Amal');
@@ -153,10 +120,10 @@ describe('home page', () => {
   });
 
   it('shows a push message for A on A\'s page only, and not one marked for A itself', async () => {
-    const a = await makeUser('Adel');
-    const b = await makeUser('Badr');
-    const pa = await openSignedIn(a);
-    const pb = await openSignedIn(b);
+    const a = await userWithPoints('Adel');
+    const b = await userWithPoints('Badr');
+    const pa = await openHome(a);
+    const pb = await openHome(b);
     await withShots('home-push', () => [pa.page, pb.page], async () => {
       const [tokenA] = await waitFor('A\'s device token', () => tokensOf(a.uid), (t) => t.length === 1);
       await waitFor('B\'s device token', () => tokensOf(b.uid), (t) => t.length === 1);
@@ -181,9 +148,9 @@ describe('home page', () => {
   });
 
   it('closing A\'s page sets A offline, removes A from "Sites" and stamps A\'s last-seen time', async () => {
-    const a = await makeUser('Aya');
-    const b = await makeUser('Bilal');
-    const pa = await openSignedIn(a);
+    const a = await userWithPoints('Aya');
+    const b = await userWithPoints('Bilal');
+    const pa = await openHome(a);
     await withShots('home-presence', () => [pa.page], async () => {
       // online from the first open, before any trip to the background
       await waitFor('status/A online', () => app.backend.rt.get(`status/${a.uid}`), (v) => v === 'online');
@@ -206,9 +173,9 @@ describe('home page', () => {
   });
 
   it('logout removes every token and returns to sign-in; the next user sees nothing of the last', async () => {
-    const a = await makeUser('Asma', 5);
-    const b = await makeUser('Basma', 9);
-    const { context, page } = await openSignedIn(a);
+    const a = await userWithPoints('Asma', 5);
+    const b = await userWithPoints('Basma', 9);
+    const { context, page } = await openHome(a);
     await withShots('home-logout', () => [page], async () => {
       const [tokenA] = await waitFor('A\'s device token', () => tokensOf(a.uid), (t) => t.length === 1);
       // A's other phone
@@ -253,8 +220,8 @@ describe('home page', () => {
   it('a newer remote version opens the update dialog; "لاحقا" closes it', async () => {
     remoteConfig({ force_update_current_version: '1.0.10', android: 'https://play.example/sirvela', appstore: 'https://apps.example/sirvela' });
     try {
-      const a = await makeUser('Anas');
-      const { context, page } = await openSignedIn(a);
+      const a = await userWithPoints('Anas');
+      const { context, page } = await openHome(a);
       await withShots('home-update', () => [page], async () => {
         const dialog = page.getByTestId('version-dialog');
         await dialog.waitFor();

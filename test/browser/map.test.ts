@@ -1,59 +1,13 @@
 // The live map in Chromium with two people, A and B, each in their own browser context with an emulated
 // position: they see each other within 20 km, follow moves, befriend through the person sheet, get a
 // route, and drop off each other's map when offline or gone.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCloud, type CloudHandle } from '../../src/cloud/client/index.js';
-import { createInprocTransport } from '../../src/cloud/client/inproc-transport.js';
-import { launch, phone, startApp, withShots, type TestApp } from './harness.js';
+import { launch, startApp, withShots, type TestApp } from './harness.js';
+import { closeUsers, makeUser, openSignedIn, type SignedInPhone, type TestUser } from './users.js';
 
 let app: TestApp;
 let browser: Browser;
-const clients: CloudHandle[] = [];
-
-interface TestUser {
-  uid: string;
-  email: string;
-  password: string;
-  name: string;
-  photo: string;
-}
-
-let seq = 0;
-
-/** An account with a verified address and a profile. */
-async function makeUser(name: string, photo = ''): Promise<TestUser> {
-  const cloud = createCloud({ transport: createInprocTransport(app.backend) });
-  clients.push(cloud);
-  const email = `${name.toLowerCase()}-map-${Date.now()}-${++seq}@example.com`;
-  const password = 'secret-pass';
-  const u = await cloud.auth.createUserWithEmailAndPassword(email, password);
-  await cloud.auth.sendEmailVerification();
-  const outbox = await (await fetch(`${app.url}/outbox`)).text();
-  const link = [...outbox.matchAll(/\/auth\/action\?mode=verifyEmail&(?:amp;)?code=([^"'<&\s]+)/g)].map((m) => m[1]);
-  expect(link.length).toBeGreaterThan(0);
-  await fetch(`${app.url}/auth/action?mode=verifyEmail&code=${link[0]}`);
-  await cloud.docs.doc(`Users/${u.uid}`).set({ name, photo, birth: null, gender: 1, points: 0 });
-  return { uid: u.uid, email, password, name, photo };
-}
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-}
-
-async function openSignedIn(u: TestUser, at: { latitude: number; longitude: number }): Promise<Phone> {
-  const p = await phone(browser, { geolocation: at });
-  // No tile server is reachable from the tests: the map shows its markers on a plain background.
-  await p.context.route(/tile\.openstreetmap\.org/, (r) => r.abort());
-  await p.page.goto(app.url);
-  await p.page.getByTestId('login-screen').waitFor();
-  await p.page.getByPlaceholder('Email').fill(u.email);
-  await p.page.getByPlaceholder('Password').fill(u.password);
-  await p.page.getByTestId('signin-button').click();
-  await p.page.getByTestId('home-page').waitFor();
-  return p;
-}
 
 const marker = (page: Page, uid: string) => page.locator(`[data-marker-id="${uid}"]`);
 const iconOf = async (page: Page, uid: string): Promise<string | null> =>
@@ -70,20 +24,20 @@ const B_AT = { latitude: 24.7136 + 0.045, longitude: 46.6753 };
 
 let a: TestUser;
 let b: TestUser;
-let pa: Phone;
-let pb: Phone;
+let pa: SignedInPhone;
+let pb: SignedInPhone;
 const pages = (): Page[] => [pa?.page, pb?.page].filter(Boolean) as Page[];
 
 beforeAll(async () => {
   app = await startApp();
   browser = await launch();
-  a = await makeUser('Amal');
-  b = await makeUser('Badr', `${app.url}/assets/images/logo.png`);
-  [pa, pb] = await Promise.all([openSignedIn(a, A_AT), openSignedIn(b, B_AT)]);
+  a = await makeUser(app, 'Amal');
+  b = await makeUser(app, 'Badr', `${app.url}/assets/images/logo.png`);
+  [pa, pb] = await Promise.all([openSignedIn(app, browser, a, { geolocation: A_AT }), openSignedIn(app, browser, b, { geolocation: B_AT })]);
 });
 
 afterAll(async () => {
-  for (const c of clients) c.close();
+  closeUsers();
   await browser?.close();
   await app?.close();
 });

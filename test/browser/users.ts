@@ -54,10 +54,15 @@ export async function openSignedIn(
   await p.context.route(/tile\.openstreetmap\.org/, (r) => r.abort());
   await opts.beforeLoad?.(p);
   await p.page.goto(app.url);
-  await p.page.getByTestId('login-screen').waitFor();
-  await p.page.getByPlaceholder('Email').fill(u.email);
-  await p.page.getByPlaceholder('Password').fill(u.password);
-  await p.page.getByTestId('signin-button').click();
-  await p.page.getByTestId('home-page').waitFor();
+  await signIn(p.page, u);
   return p;
+}
+
+/** Signs in as `u` on the sign-in screen the page shows (or is about to) and waits for the home page. */
+export async function signIn(page: Page, u: TestUser): Promise<void> {
+  await page.getByTestId('login-screen').waitFor();
+  await page.getByPlaceholder('Email').fill(u.email);
+  await page.getByPlaceholder('Password').fill(u.password);
+  await page.getByTestId('signin-button').click();
+  await page.getByTestId('home-page').waitFor();
 }

@@ -119,6 +119,13 @@ export class AuthImpl implements Auth {
     return this.storage.get(TOKEN_KEY);
   }
 
+  /** The user this client acts for now, as its session stands (also before the server has been
+   *  asked, on a stored session); null when signed out. Queued writes are tied to it. */
+  sessionUid(): string | null {
+    if (!this.getToken()) return null;
+    return this.user?.uid ?? this.offlineUser?.uid ?? null;
+  }
+
   // ---- internals ----
 
   private storedUser(): AuthUserInfo | null {

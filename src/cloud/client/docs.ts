@@ -50,9 +50,16 @@ interface PendingCommit {
   cid: string;
   writes: LocalWrite[];
   at: Timestamp;
+  /** who made it (null: signed out; undefined: not known, a queue from before this was kept) */
+  uid?: string | null;
 }
 
 const invalid = (msg: string): CloudError => new CloudError('invalid-argument', msg);
+const madeByAnother = (): CloudError =>
+  new CloudError(
+    'unauthenticated',
+    'This write was made by a user who signed out before the cloud confirmed it; it is not sent for anyone else.',
+  );
 
 function toWire(w: LocalWrite): WireWrite {
   try {
@@ -210,9 +217,11 @@ export class DocsImpl implements Docs {
   /** issues the commits in the order they were made, each after it is safely stored */
   private chain: Promise<void>;
 
+  /** `sessionUid` tells who the client acts for now: a commit goes out only for the user who made it */
   constructor(
     private readonly transport: Transport,
     private readonly store: QueueStore,
+    private readonly sessionUid?: () => string | null,
   ) {
     this.chain = this.restore();
   }
@@ -243,9 +252,11 @@ export class DocsImpl implements Docs {
     }
     if (writes.length === 0) return Promise.resolve();
     const pc: PendingCommit = { cid: autoId(), writes, at: Timestamp.now() };
+    const q: QueuedCommit = { cid: pc.cid, writes: wire, at: pc.at.toMicros() };
+    if (this.sessionUid) pc.uid = q.uid = this.sessionUid();
     this.pending.push(pc);
     this.refresh(pc);
-    return this.send({ cid: pc.cid, writes: wire, at: pc.at.toMicros() }, pc);
+    return this.send(q, pc);
   }
 
   private send(q: QueuedCommit, pc: PendingCommit): Promise<void> {
@@ -260,7 +271,11 @@ export class DocsImpl implements Docs {
 
   /** Hand the commit to the transport (which keeps the order of calls) and settle it on the answer. */
   private issue(q: QueuedCommit, pc: PendingCommit): Promise<void> {
-    return this.transport.call('doc.commit', { writes: q.writes, cid: q.cid }, { mode: 'queue' }).then(
+    // Asked again before every (re)send: after a sign-out the link may carry someone else's session,
+    // and the server would take the write, and the commit id, as theirs.
+    const check = (): CloudError | null =>
+      this.sessionUid && pc.uid !== undefined && this.sessionUid() !== pc.uid ? madeByAnother() : null;
+    return this.transport.call('doc.commit', { writes: q.writes, cid: q.cid }, { mode: 'queue', check }).then(
       () => this.settle(pc, q.cid),
       (e: unknown) => {
         const err = CloudError.from(e);
@@ -296,6 +311,7 @@ export class DocsImpl implements Docs {
         continue;
       }
       const pc: PendingCommit = { cid: q.cid, writes, at: Timestamp.fromMicros(q.at) };
+      if (q.uid !== undefined) pc.uid = q.uid;
       restored.push(pc);
     }
     this.pending.unshift(...restored);

@@ -43,13 +43,15 @@ export function createCloud(opts: CloudOptions): CloudHandle {
   const auth = new AuthImpl(transport, storage);
   const rt = new RealtimeImpl(transport);
   const messaging = new MessagingImpl(transport, storage);
-  const docs = new DocsImpl(transport, opts.queueStore ?? memoryQueueStore());
+  const docs = new DocsImpl(transport, opts.queueStore ?? memoryQueueStore(), () => auth.sessionUid());
   const files = new FilesImpl(transport, baseUrl, () => auth.getToken(), opts.fetch);
   const config = new ConfigImpl(transport, storage);
   let lastUid: string | null | undefined;
   auth.onAuthStateChanged((u) => {
     const uid = u?.uid ?? null;
     if (lastUid !== undefined && uid && uid !== lastUid) messaging.reregister();
+    // writes still waiting for the link fail now, not when it comes back
+    if (lastUid !== undefined && uid !== lastUid) transport.recheck?.();
     lastUid = uid;
   });
 

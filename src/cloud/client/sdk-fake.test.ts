@@ -14,9 +14,9 @@ afterEach(() => {
   for (const c of open.splice(0)) c.close();
 });
 
-async function until(cond: () => boolean, ms = 3000): Promise<void> {
+async function until(cond: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
   const end = Date.now() + ms;
-  while (!cond()) {
+  while (!(await cond())) {
     if (Date.now() > end) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -240,6 +240,93 @@ describe('the write queue', () => {
     expect(fb.applied).toBe(3);
     expect(await queueStore.load()).toEqual([]);
     await until(() => seen.at(-1)?.metadata.hasPendingWrites === false);
+  });
+
+  describe("after a sign-out, the signed-out user's writes are never sent as the next user", () => {
+    /** the doc.commit frames the server got, with the session's user at that moment */
+    function watchCommits(fb: FakeBackend) {
+      const sent: { as: string | null; paths: string[] }[] = [];
+      const handle = fb.handle.bind(fb);
+      fb.handle = (s, f) => {
+        const fr = f as { t: string; m?: string; p?: { writes: { path: string }[] } };
+        if (fr.t === 'call' && fr.m === 'doc.commit') sent.push({ as: s.caller.uid, paths: fr.p!.writes.map((w) => w.path) });
+        handle(s, f);
+      };
+      return sent;
+    }
+    const refusal = { code: 'unauthenticated', message: expect.stringMatching(/signed out/) };
+
+    it('fails a write queued offline at the sign-out, and rolls it back', async () => {
+      const fb = createFakeBackend();
+      const sent = watchCommits(fb);
+      const queueStore = memoryQueueStore();
+      const { cloud, transport } = await signedIn(fb, 'a@example.com', { queueStore });
+      const seen: DocSnapshot[] = [];
+      cloud.docs.doc('Items/a').onSnapshot((s) => seen.push(s));
+      await until(() => seen.length === 1);
+      offline(transport);
+      const p = cloud.docs.doc('Items/a').set({ by: 'a' }).catch((e: unknown) => e);
+      expect(seen.at(-1)!.get('by')).toBe('a');
+      await cloud.auth.signOut();
+      expect(await p).toMatchObject(refusal);
+      expect(seen.at(-1)!.exists).toBe(false);
+      expect(cloud.pendingWrites).toBe(0);
+      await until(async () => (await queueStore.load()).length === 0);
+      transport.setReachable(true);
+      await cloud.auth.createUserWithEmailAndPassword('b@example.com', 'secret-pass');
+      await cloud.docs.doc('Items/mine').set({ by: 'b' });
+      expect(sent.map((c) => c.paths[0])).toEqual(['Items/mine']);
+      expect(fb.docsMap.has('Items/a')).toBe(false);
+    });
+
+    it('fails a write still on its way to the link when another user signs in at once', async () => {
+      const fb = createFakeBackend();
+      const sent = watchCommits(fb);
+      // a slow store (IndexedDB) holds the commit back while the sign-out and sign-in go out
+      const mem = memoryQueueStore();
+      const slow: QueueStore = { ...mem, put: (c) => new Promise((r) => setTimeout(() => r(mem.put(c)), 20)) };
+      const { cloud } = await signedIn(fb, 'a@example.com', { queueStore: slow });
+      const p = cloud.docs.doc('Items/b').set({ by: 'a' }).catch((e: unknown) => e);
+      void cloud.auth.signOut();
+      await cloud.auth.createUserWithEmailAndPassword('b@example.com', 'secret-pass');
+      expect(await p).toMatchObject(refusal);
+      expect(sent).toEqual([]);
+      expect(fb.docsMap.has('Items/b')).toBe(false);
+    });
+
+    it('does not send an unanswered write again as the next user after a reconnect', async () => {
+      const fb = createFakeBackend();
+      const sent = watchCommits(fb);
+      const { cloud, transport } = await signedIn(fb, 'a@example.com');
+      fb.swallowCommitAnswers = true;
+      const p = cloud.docs.doc('Items/c').set({ by: 'a' }).catch((e: unknown) => e);
+      await until(() => fb.applied === 1);
+      fb.swallowCommitAnswers = false;
+      await cloud.auth.signOut();
+      await cloud.auth.createUserWithEmailAndPassword('b@example.com', 'secret-pass');
+      transport.drop();
+      expect(await p).toMatchObject(refusal);
+      expect(sent).toEqual([{ as: 'u1', paths: ['Items/c'] }]);
+      expect(fb.applied).toBe(1);
+    });
+
+    it('still sends a queued write for the same user after a reload', async () => {
+      const fb = createFakeBackend();
+      const sent = watchCommits(fb);
+      const storage = memoryStorage();
+      const queueStore = memoryQueueStore();
+      const first = await signedIn(fb, 'a@example.com', { storage, queueStore });
+      offline(first.transport);
+      const lost = first.cloud.docs.doc('Items/d').set({ by: 'a' });
+      await new Promise((r) => setTimeout(r, 10));
+      first.cloud.close();
+      await expect(lost).rejects.toMatchObject({ code: 'cancelled' });
+      expect((await queueStore.load())[0]).toMatchObject({ uid: 'u1' });
+      const second = client(fb, { storage, queueStore });
+      await until(() => fb.docsMap.has('Items/d'));
+      expect(sent).toEqual([{ as: 'u1', paths: ['Items/d'] }]);
+      await until(() => second.cloud.pendingWrites === 0);
+    });
   });
 
   it('keeps the queue in IndexedDB across instances, in order', async () => {

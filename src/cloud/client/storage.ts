@@ -54,6 +54,8 @@ export interface QueuedCommit {
   writes: WireWrite[];
   /** when it was made, µs since the epoch (server timestamps show as this until acknowledged) */
   at: number;
+  /** the user it was made by (null: signed out); it is never sent for another one */
+  uid?: string | null;
 }
 
 /** The write queue's storage; `load` gives the commits in the order they were put. */
@@ -102,14 +104,19 @@ export function indexedDbQueueStore(dbName = 'sirvela-write-queue', factory?: ID
   };
   return {
     async load() {
-      return ((await tx<QueuedCommit[]>('readonly', (s) => s.getAll())) ?? []).map((c) => ({ cid: c.cid, writes: c.writes, at: c.at }));
+      return ((await tx<QueuedCommit[]>('readonly', (s) => s.getAll())) ?? []).map((c) => ({
+        cid: c.cid,
+        writes: c.writes,
+        at: c.at,
+        ...(c.uid !== undefined ? { uid: c.uid } : {}),
+      }));
     },
     async put(c) {
       await tx('readwrite', (s) => {
         // A commit is put once; a repeat (same id) replaces nothing.
         const idx = s.index('cid').getKey(c.cid);
         idx.onsuccess = () => {
-          if (idx.result === undefined) s.add({ cid: c.cid, writes: c.writes, at: c.at });
+          if (idx.result === undefined) s.add({ cid: c.cid, writes: c.writes, at: c.at, ...(c.uid !== undefined ? { uid: c.uid } : {}) });
         };
       });
     },

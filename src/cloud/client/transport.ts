@@ -19,6 +19,9 @@ import type { ConnectionState, Unsubscribe } from './types.js';
 export type CallMode = 'queue' | 'retry' | 'once';
 export interface CallOptions {
   mode?: CallMode;
+  /** asked whenever the call is about to go out (again) and on `recheck`: an error fails the call
+   *  instead (a write queued by a user who has signed out since) */
+  check?: () => CloudError | null;
 }
 
 /** A call sent straight on the current link, bypassing the queue (only for connect hooks). */
@@ -49,6 +52,8 @@ export interface Transport {
   onConnect(hook: ConnectHook): Unsubscribe;
   /** begin connecting (after the SDK has installed its hooks) */
   start(): void;
+  /** fail every waiting call whose check no longer passes (after a sign-out, say) */
+  recheck?(): void;
   close(): void;
   readonly upload?: UploadHook;
   /** HTTP base of the server ('' = same origin), when the transport knows it */
@@ -76,6 +81,10 @@ export interface FrameTransportOptions {
   maxDelayMs?: number;
   /** how long a read waits for a connection before failing with 'unavailable', ms */
   offlineTimeoutMs?: number;
+  /** Liveness of a link that looks open: after this long without a frame the client sends a ping,
+   *  and when a second period passes without one the link counts as dead and is replaced. A browser
+   *  never sees the server's own pings, so this is how it notices a half-open connection. 0 = off. */
+  pingMs?: number;
   upload?: UploadHook;
   baseUrl?: string;
 }
@@ -86,6 +95,7 @@ interface PendingCall {
   p: unknown;
   mode: CallMode;
   sent: boolean;
+  check?: () => CloudError | null;
   timer?: ReturnType<typeof setTimeout>;
   resolve(r: unknown): void;
   reject(e: CloudError): void;
@@ -120,6 +130,11 @@ export class FrameTransport implements Transport {
   private readonly minDelay: number;
   private readonly maxDelay: number;
   private readonly offlineTimeout: number;
+  private readonly pingMs: number;
+  private pingTimer: ReturnType<typeof setInterval> | undefined;
+  /** a frame arrived since the last liveness tick */
+  private heard = false;
+  private pingOut = false;
   readonly upload?: UploadHook;
   readonly baseUrl?: string;
 
@@ -130,6 +145,7 @@ export class FrameTransport implements Transport {
     this.minDelay = opts.minDelayMs ?? 250;
     this.maxDelay = opts.maxDelayMs ?? 10_000;
     this.offlineTimeout = opts.offlineTimeoutMs ?? 10_000;
+    this.pingMs = opts.pingMs ?? 0;
     if (opts.upload) this.upload = opts.upload;
     if (opts.baseUrl !== undefined) this.baseUrl = opts.baseUrl;
   }
@@ -175,10 +191,15 @@ export class FrameTransport implements Transport {
         resolve: resolve as (r: unknown) => void,
         reject,
       };
+      if (opts.check) c.check = opts.check;
       this.pending.push(c);
       if (this.linkReady) this.sendCall(c);
-      else this.armTimeout(c);
+      else if (!this.refused(c)) this.armTimeout(c);
     });
+  }
+
+  recheck(): void {
+    for (const c of [...this.pending]) if (!c.sent) this.refused(c);
   }
 
   subscribe<M extends SubMethod>(
@@ -208,6 +229,7 @@ export class FrameTransport implements Transport {
     this.link = null;
     this.linkReady = false;
     link?.close();
+    this.stopPings();
     const err = new CloudError('cancelled', 'The cloud connection was closed.');
     for (const c of this.pending.splice(0)) {
       clearTimeout(c.timer);
@@ -242,11 +264,57 @@ export class FrameTransport implements Transport {
     if (i >= 0) this.pending.splice(i, 1);
   }
 
+  /** Fails the call when its check says so; true when it did. */
+  private refused(c: PendingCall): boolean {
+    const err = c.check?.();
+    if (!err) return false;
+    clearTimeout(c.timer);
+    c.timer = undefined;
+    this.removePending(c);
+    c.reject(err);
+    return true;
+  }
+
   private sendCall(c: PendingCall): void {
+    if (this.refused(c)) return;
     clearTimeout(c.timer);
     c.timer = undefined;
     c.sent = true;
     this.link!.send({ t: 'call', id: c.id, m: c.m, p: c.p });
+  }
+
+  // ---- liveness ----
+
+  private startPings(link: Link): void {
+    this.stopPings();
+    if (this.pingMs <= 0) return;
+    this.heard = false;
+    this.pingOut = false;
+    this.pingTimer = setInterval(() => {
+      if (this.link !== link) return this.stopPings();
+      if (this.heard) {
+        this.heard = false;
+        this.pingOut = false;
+        return;
+      }
+      if (this.pingOut) {
+        // a whole period after the ping and not a frame: the link is dead though it looks open
+        this.stopPings();
+        link.close();
+        if (this.link === link) this.onLinkLost();
+        return;
+      }
+      this.pingOut = true;
+      const id = this.nextId++;
+      // the answer only counts as a frame heard; a lost link settles it with the other direct calls
+      this.direct.set(id, { id, m: 'ping', p: {}, mode: 'once', sent: true, resolve: () => undefined, reject: () => undefined });
+      link.send({ t: 'call', id, m: 'ping', p: {} });
+    }, this.pingMs);
+  }
+
+  private stopPings(): void {
+    clearInterval(this.pingTimer);
+    this.pingTimer = undefined;
   }
 
   private connect(): void {
@@ -256,7 +324,10 @@ export class FrameTransport implements Transport {
     let ended = false;
     const handlers: LinkHandlers = {
       frame: (f) => {
-        if (!ended && mine && mine === this.link) this.onFrame(f);
+        if (!ended && mine && mine === this.link) {
+          this.heard = true;
+          this.onFrame(f);
+        }
       },
       closed: () => {
         if (ended) return;
@@ -307,13 +378,16 @@ export class FrameTransport implements Transport {
     this.linkReady = true;
     this.attempt = 0;
     for (const s of this.subs.values()) link.send({ t: 'sub', id: s.id, m: s.m, p: s.p });
-    for (const c of this.pending) if (!c.sent) this.sendCall(c);
+    // a copy: a call its check refuses leaves the list while it is walked
+    for (const c of [...this.pending]) if (!c.sent) this.sendCall(c);
+    this.startPings(link);
     this.setState('online');
   }
 
   private onLinkLost(): void {
     this.link = null;
     this.linkReady = false;
+    this.stopPings();
     for (const c of this.direct.values()) c.reject(unavailable(c.m));
     this.direct.clear();
     for (const c of [...this.pending]) {

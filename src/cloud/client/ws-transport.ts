@@ -22,6 +22,8 @@ export interface WsTransportOptions extends FrameTransportOptions {
 }
 
 const OPEN = 1;
+/** a quiet link is pinged this often; one silent for two periods is replaced */
+const DEFAULT_PING_MS = 15_000;
 
 export function wsUrl(baseUrl: string): string {
   if (!baseUrl) {
@@ -106,6 +108,6 @@ export function createWsTransport(opts: WsTransportOptions = {}): FrameTransport
           }
         };
       }),
-    { ...opts, baseUrl },
+    { pingMs: DEFAULT_PING_MS, ...opts, baseUrl },
   );
 }

@@ -5,9 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer } from '../server/testing.js';
 import { createCloud, serverTimestamp, type CloudHandle } from './index.js';
-import { memoryQueueStore, memoryStorage } from './storage.js';
+import { memoryStorage } from './storage.js';
 import type { DocSnapshot, QuerySnapshot, RtValue } from './types.js';
-import { createWsTransport, type SocketCtor, type SocketLike } from './ws-transport.js';
+import { createWsTransport, type SocketCtor } from './ws-transport.js';
+import { sockets, until, wsClient } from '../../../test/support/ws-clients.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
@@ -22,67 +23,9 @@ afterEach(() => {
   for (const c of clients.splice(0)) c.close();
 });
 
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-/** A socket class whose live sockets the test can kill, whose new connections it can refuse, and which
- *  can lose the answer to a commit (the socket dies just as the answer arrives). */
-function sockets() {
-  const live = new Set<WebSocket>();
-  const ctl = { blocked: false, loseNextCommitAnswer: false, lost: 0, kill: () => live.forEach((s) => s.terminate()) };
-  const Ctor = function (url: string) {
-    const s = new WebSocket(ctl.blocked ? 'ws://127.0.0.1:1/ws' : url);
-    live.add(s);
-    s.on('close', () => live.delete(s));
-    s.on('error', () => undefined);
-    const commitIds = new Set<number>();
-    const wrapped = {
-      get readyState() {
-        return s.readyState;
-      },
-      onopen: null as SocketLike['onopen'],
-      onmessage: null as SocketLike['onmessage'],
-      onclose: null as SocketLike['onclose'],
-      onerror: null as SocketLike['onerror'],
-      send(data: string) {
-        const f = JSON.parse(data) as { t: string; id: number; m?: string };
-        if (f.t === 'call' && f.m === 'doc.commit') commitIds.add(f.id);
-        s.send(data);
-      },
-      close: () => s.close(),
-    };
-    s.onopen = (e) => wrapped.onopen?.(e);
-    s.onclose = (e) => wrapped.onclose?.(e);
-    s.onerror = (e) => wrapped.onerror?.(e);
-    s.onmessage = (e) => {
-      const f = JSON.parse(String(e.data)) as { t: string; id: number };
-      if (ctl.loseNextCommitAnswer && f.t === 'res' && commitIds.has(f.id)) {
-        ctl.loseNextCommitAnswer = false;
-        ctl.lost++;
-        s.terminate();
-        return;
-      }
-      wrapped.onmessage?.({ data: e.data });
-    };
-    return wrapped;
-  } as unknown as SocketCtor;
-  return { ctl, Ctor };
-}
-
 let n = 0;
 async function user(name: string) {
-  const { ctl, Ctor } = sockets();
-  const cloud = createCloud({
-    transport: createWsTransport({ baseUrl: server.url, WebSocket: Ctor, minDelayMs: 20, maxDelayMs: 100 }),
-    storage: memoryStorage(),
-    queueStore: memoryQueueStore(),
-  });
-  clients.push(cloud);
+  const { cloud, ctl } = wsClient(server.url, clients);
   await cloud.auth.ready();
   const u = await cloud.auth.createUserWithEmailAndPassword(`${name}${++n}@example.com`, 'long enough password');
   return { cloud, ctl, uid: u.uid };

@@ -233,15 +233,19 @@ describe('outbox and action links over HTTP', () => {
     const outbox = createMailer(new Database(':memory:'), () => {});
     outbox.send({ to: '<script>x</script>@e.co', subject: 's', text: 't', secretLink: '/auth/action?a=1&b="2"', kind: 'verify' });
     const handler = mailRoutes(outbox, {} as AccountService);
-    const run = async (remoteAddress: string) => {
+    const run = async (remoteAddress: string, headers: Record<string, string> = {}) => {
       let status = 0;
       let body = '';
       const res = { writeHead: (s: number) => (status = s), end: (b: string) => (body = b) };
-      const req = { method: 'GET', socket: { remoteAddress } };
+      const req = { method: 'GET', socket: { remoteAddress }, headers };
       await handler(req as never, res as never, new URL('http://h/outbox'));
       return { status, body };
     };
     expect((await run('192.168.1.20')).status).toBe(403);
+    // what a caller claims in headers counts for nothing: only the socket's address does
+    const claims = { 'x-forwarded-for': '127.0.0.1', 'x-real-ip': '127.0.0.1', forwarded: 'for=127.0.0.1', host: '127.0.0.1' };
+    expect((await run('192.168.1.20', claims)).status).toBe(403);
+    expect((await run('::ffff:10.0.0.127', claims)).status).toBe(403);
     const local = await run('::ffff:127.0.0.1');
     expect(local.status).toBe(200);
     expect(local.body).not.toContain('<script>');

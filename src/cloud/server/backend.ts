@@ -11,7 +11,7 @@ import { decode, decodeData, encodeData, isPlainMap, type Value, type Wire, type
 import { createAccounts, type AccountService } from './accounts.js';
 import { createDocEngine } from './docs/engine.js';
 import { createMailer, mailRoutes, type Outbox } from './mail.js';
-import { checkJson, createRealtimeTree } from './realtime.js';
+import { checkJson, createRealtimeTree, treePath } from './realtime.js';
 import { canQuery, canReadDoc, canReadRt, canWriteRt, checkWrites, refusal } from './rules.js';
 import { installServices } from './services/index.js';
 import type { Backend, CallHandler, Caller, DocVersion, HttpHandler, Json, Session, SubHandler, Write } from './types.js';
@@ -19,6 +19,10 @@ import type { Settings } from './settings.js';
 
 const MAX_BATCH = 500;
 const MAX_TOKEN_CHARS = 4096;
+/** maps and lists inside a document value, as the hosted database allows; deeper ones only strain the stack */
+const MAX_VALUE_DEPTH = 20;
+/** live subscriptions one connection may hold */
+export const MAX_SUBS_PER_SESSION = 10_000;
 
 type AnyCall = (s: Session, p: unknown) => unknown;
 type AnySub = (s: Session, p: unknown, emit: (ev: unknown) => void, fail: (e: unknown) => void) => () => void;
@@ -68,16 +72,56 @@ function text(p: Record<string, unknown>, k: string, max = 8192): string {
   if (typeof v !== 'string' || v.length > max) throw bad(`"${k}" must be a text.`);
   return v;
 }
+/** How many maps and lists deep a wire value goes, as `decode` reads it (tag wrappers are not levels);
+ *  counting stops past `max`. Iterative, so a hostile nesting cannot exhaust the stack here. */
+function wireDepth(w: unknown, max: number): number {
+  let deepest = 0;
+  // [value, its level, read as a plain map (the inside of a $map wrapper)]
+  const stack: [unknown, number, boolean][] = [[w, 0, false]];
+  while (stack.length > 0) {
+    const [v, d, plain] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    let children: unknown[];
+    if (Array.isArray(v)) children = v;
+    else {
+      const m = v as Record<string, unknown>;
+      const keys = Object.keys(m);
+      if (!plain && keys.length === 1) {
+        const k = keys[0]!, x = m[k];
+        if (k === '$map' && isPlainMap(x)) {
+          stack.push([x, d, true]);
+          continue;
+        }
+        if ((k === '$ts' && typeof x === 'number') || (k === '$geo' && Array.isArray(x)) || k === '$sv') continue;
+        if (k === '$num' && typeof x === 'string') continue;
+      }
+      children = Object.values(m);
+    }
+    const level = d + 1;
+    if (level > max) return level;
+    deepest = Math.max(deepest, level);
+    for (const c of children) stack.push([c, level, false]);
+  }
+  return deepest;
+}
+const tooDeep = (): CloudError => bad(`Document values nest at most ${MAX_VALUE_DEPTH} maps and lists deep.`);
+
 /** Wire values come from clients: a malformed one is their mistake, not ours. */
 function value(w: unknown): WriteValue {
+  if (wireDepth(w, MAX_VALUE_DEPTH) > MAX_VALUE_DEPTH) throw tooDeep();
   try {
     return decode(w as Wire);
   } catch (e) {
     throw bad(`Unreadable value: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
-function dataMap(w: unknown, what: string): { [k: string]: WriteValue } {
+/** `fieldDepth` gives the levels a field's name adds (the steps of a dotted update path). */
+function dataMap(w: unknown, what: string, fieldDepth: (field: string) => number = () => 0): { [k: string]: WriteValue } {
   if (!isPlainMap(w)) throw bad(`${what} must be a map.`);
+  for (const [k, x] of Object.entries(w)) {
+    const room = MAX_VALUE_DEPTH - fieldDepth(k);
+    if (room < 0 || wireDepth(x, room) > room) throw tooDeep();
+  }
   try {
     return decodeData(w as { [k: string]: Wire });
   } catch (e) {
@@ -92,7 +136,8 @@ function decodeWrite(w: unknown): Write {
     case 'set':
       return { op: 'set', path: p, data: dataMap(w.data, 'A document') };
     case 'update': {
-      const data = dataMap(w.data, 'An update');
+      // "a.b.c" = v stores v two maps down
+      const data = dataMap(w.data, 'An update', (f) => f.split('.').length - 1);
       for (const f of Object.keys(data)) {
         if (f.split('.').some((s) => s === '')) throw bad(`"${f}" is not a field path.`);
       }
@@ -272,7 +317,9 @@ export function createBackend(settings: Settings): CoreBackend {
       s.closed = true;
       // Frames the client sent before it went away are still applied first; only then do its
       // on-disconnect writes run (an "online" written just before closing must not win over "offline").
-      s.queue = s.queue.then(() => finishClose(s));
+      s.queue = s.queue
+        .then(() => finishClose(s))
+        .catch((e) => log(`closing a session failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`));
     },
 
     close() {
@@ -290,7 +337,13 @@ export function createBackend(settings: Settings): CoreBackend {
       for (const [p, op] of s.disconnect) runDisconnect(p, op);
       s.disconnect.clear();
       odDelSession.run(s.id);
-      for (const stop of s.subs.values()) stop();
+      for (const stop of s.subs.values()) {
+        try {
+          stop();
+        } catch (e) {
+          log(`ending a subscription failed: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
       s.subs.clear();
       for (const t of s.tokens) {
         const set = tokenSessions.get(t);
@@ -353,6 +406,9 @@ export function createBackend(settings: Settings): CoreBackend {
       };
       try {
         if (!h) throw bad(`There is no subscription "${String(frame.m)}".`);
+        if (s.subs.size >= MAX_SUBS_PER_SESSION) {
+          throw new CloudError('resource-exhausted', `A connection holds at most ${MAX_SUBS_PER_SESSION} live subscriptions.`);
+        }
         stop = h(s, frame.p ?? {}, emit, fail);
       } catch (e) {
         ended = true;
@@ -371,8 +427,10 @@ export function createBackend(settings: Settings): CoreBackend {
     } else if (frame.t === 'unsub') {
       s.subs.get(id)?.();
       s.subs.delete(id);
-    } else log(`dropped a frame of unknown type "${String(frame.t)}"`);
+    } else log(`dropped a frame of unknown type ${JSON.stringify(String(frame.t).slice(0, 40))}`);
   }
+
+  backend.call('ping', () => ({}));
 
   // ---------- documents ----------
   backend.call('doc.get', (s, p) => {
@@ -473,6 +531,7 @@ export function createBackend(settings: Settings): CoreBackend {
       return {};
     }
     if (action !== 'set' && action !== 'remove') throw bad('An on-disconnect action is set, remove or cancel.');
+    treePath(path);
     rtWritable(s, path);
     const v = action === 'set' && pp.value !== undefined ? pp.value : null;
     checkJson(v);

@@ -38,9 +38,24 @@ describe('realtime tree', () => {
     ['a key with a bracket', () => fresh().tree.set('a', { 'x[0]': 1 }, me)],
     ['a non-finite number', () => fresh().tree.set('a', Number.NaN, me)],
     ['overlapping update paths', () => fresh().tree.update('a', { b: 1, 'b/c': 2 }, me)],
+    ['overlapping update paths at the root', () => fresh().tree.update('', { 'x/y/z': 1, x: 2 }, me)],
+    ['one update path given twice', () => fresh().tree.update('a', { b: 1, '/b/': 2 }, me)],
     ['a path with ..', () => fresh().tree.set('a/../b', 1, me)],
+    ['a path 33 keys deep', () => fresh().tree.set(Array(33).fill('k').join('/'), 1, me)],
+    ['an update reaching 33 keys deep', () => fresh().tree.update('a/b', { [Array(31).fill('k').join('/')]: 1 }, me)],
+    ['a listener 33 keys deep', () => fresh().tree.listen(Array(33).fill('k').join('/'), () => {})],
   ])('refuses %s', (_name, act) => {
     expect(act).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
+  it('takes an update of many keys in one go (the overlap check is not quadratic)', () => {
+    const { tree } = fresh();
+    const values: { [k: string]: Json } = {};
+    for (let i = 0; i < 40_000; i++) values[`k${i}`] = i;
+    tree.set(Array(32).fill('d').join('/'), 1, me); // 32 keys is still fine
+    tree.update('many', values, me);
+    expect(Object.keys(tree.get('many') as object)).toHaveLength(40_000);
+    expect(tree.get('many/k39999')).toBe(39_999);
   });
 
   it('fires listeners on ancestors and descendants of a write, only on real change', () => {

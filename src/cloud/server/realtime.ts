@@ -12,6 +12,15 @@ type WriteInfo = { path: string; before: Json; after: Json; caller: Caller };
 
 const MAX_DEPTH = 32;
 const MAX_KEY_BYTES = 768;
+
+/** A path of at most MAX_DEPTH keys: each write walks the keys above it, so deeper ones cost too much. */
+export function treePath(path: string): string {
+  const p = rtPath(path);
+  let keys = p === '' ? 0 : 1;
+  for (let i = p.indexOf('/'); i >= 0; i = p.indexOf('/', i + 1)) keys++;
+  if (keys > MAX_DEPTH) throw new CloudError('invalid-argument', `Realtime paths are at most ${MAX_DEPTH} keys deep.`);
+  return p;
+}
 const BAD_KEY = /[\u0000-\u001f\u007f/#$[\]]/;
 
 /** Throws invalid-argument unless `v` is a storable JSON value. */
@@ -152,15 +161,15 @@ export function createRealtimeTree(db: Database.Database, opts: TreeOptions = {}
   };
 
   return {
-    get: (path) => read(rtPath(path)),
+    get: (path) => read(treePath(path)),
 
     set(path, value, caller) {
       checkJson(value);
-      apply([{ path: rtPath(path), value }], caller);
+      apply([{ path: treePath(path), value }], caller);
     },
 
     update(path, values, caller) {
-      const base = rtPath(path);
+      const base = treePath(path);
       if (values === null || typeof values !== 'object' || Array.isArray(values)) {
         throw new CloudError('invalid-argument', 'An update needs a map of relative paths to values.');
       }
@@ -168,20 +177,26 @@ export function createRealtimeTree(db: Database.Database, opts: TreeOptions = {}
         checkJson(v);
         const r = rtPath(rel);
         if (r === '') throw new CloudError('invalid-argument', 'An update path must not be empty.');
-        return { path: join(base, r), value: v };
+        return { path: treePath(join(base, r)), value: v };
       });
-      for (let i = 0; i < writes.length; i++) {
-        for (let j = 0; j < writes.length; j++) {
-          if (i !== j && isWithin(writes[j]!.path, writes[i]!.path)) {
-            throw new CloudError('invalid-argument', `The update paths "${writes[i]!.path}" and "${writes[j]!.path}" overlap.`);
-          }
+      // Each path against the paths above it, not against every other one: a large update must not
+      // hold the server for a time that grows with the square of its size.
+      const paths = new Set<string>();
+      for (const w of writes) {
+        if (paths.has(w.path)) throw new CloudError('invalid-argument', `The update path "${w.path}" is given twice.`);
+        paths.add(w.path);
+      }
+      for (const w of writes) {
+        for (let i = w.path.indexOf('/'); i >= 0; i = w.path.indexOf('/', i + 1)) {
+          const above = w.path.slice(0, i);
+          if (paths.has(above)) throw new CloudError('invalid-argument', `The update paths "${above}" and "${w.path}" overlap.`);
         }
       }
       if (writes.length) apply(writes, caller);
     },
 
     listen(path, cb) {
-      const p = rtPath(path);
+      const p = treePath(path);
       let watch = watches.get(p);
       if (!watch) {
         watch = { last: JSON.stringify(read(p)), cbs: new Set() };

@@ -84,6 +84,7 @@ const CASES: Case[] = [
   { row: 'Users/{u}', op: { set: 'Users/ann', data: { name: 'A', points: 50 } }, expect: 'NNN' },
   { row: 'Users/{u}', op: { update: 'Users/ann', data: { name: 'B', online: 'online' } }, expect: 'YNN' },
   { row: 'Users/{u}', op: { update: 'Users/ann', data: { points: 9 } }, expect: 'NNN' },
+  { row: 'Users/{u}', op: { update: 'Users/ann', data: { name: 'B', 'points.bonus': 9 } }, expect: 'NNN' }, // through a dotted path
   { row: 'Users/{u}', op: { delete: 'Users/ann' }, expect: 'NNN' },
   // Users/{u}/tokens/{t}
   { row: 'tokens', op: { read: 'Users/ann/tokens/t1' }, expect: 'YNN' },
@@ -122,6 +123,7 @@ const CASES: Case[] = [
   { row: 'friendship', op: { set: 'Users/ann/Friends/cat', data: { time: t } }, expect: 'NNN' },
   { row: 'friendship', op: { update: 'Users/ann/Friends/cat', data: { isblock: true } }, expect: 'YNN' },
   { row: 'friendship', op: { update: 'Users/ann/Friends/cat', data: { time: 5 } }, expect: 'NNN' },
+  { row: 'friendship', op: { update: 'Users/ann/Friends/cat', data: { isblock: true, 'time.x': 5 } }, expect: 'NNN' },
   { row: 'friendship', op: { delete: 'Users/ann/Friends/cat' }, expect: 'YNN' },
   { row: 'friendship', op: { update: 'Users/ann/Friends/dan', data: { isblock: true } }, expect: 'YNN' }, // missing: not-found later
   { row: 'friendship', op: { delete: 'Users/cat/Friends/ann' }, expect: 'YNN' }, // ann as y
@@ -150,6 +152,9 @@ const CASES: Case[] = [
   { row: 'message', op: { set: 'Users/ann/Chats/cat/messages/m2', data: { idFrom: 'ann', idTo: 'bob' } }, expect: 'NNN' },
   { row: 'message', op: { set: 'Users/ann/Chats/cat/messages/m2', data: { idFrom: 'cat', idTo: 'cat' } }, expect: 'NNN' },
   { row: 'message', op: { set: 'Users/ann/Chats/eve/messages/m3', data: { idFrom: 'ann', idTo: 'eve' } }, expect: 'NNN' }, // eve blocked ann
+  // a set over a stored message is an update by another name: neither side may rewrite it
+  { row: 'message', op: { set: 'Users/ann/Chats/cat/messages/m1', data: { idFrom: 'ann', idTo: 'cat' } }, expect: 'NNN' },
+  { row: 'message', op: { set: 'Users/ann/Chats/cat/messages/m1', data: { idFrom: 'cat', idTo: 'ann', content: 'edited' } }, owner: 'cat', expect: 'NNN' },
   { row: 'message', op: { update: 'Users/ann/Chats/cat/messages/m1', data: { content: 'x' } }, expect: 'NNN' },
   { row: 'message', op: { delete: 'Users/ann/Chats/cat/messages/m1' }, expect: 'NNN' },
   // Groups/{g}: ann is its admin, cat a member, dan invited
@@ -186,6 +191,8 @@ const CASES: Case[] = [
   { row: 'group chat', op: { list: 'Groups/g1/Chats' }, expect: 'YNN' },
   { row: 'group chat', op: { set: 'Groups/g1/Chats/c2', data: { idFrom: 'cat', idTo: 'g1' } }, owner: 'cat', expect: 'YNN' },
   { row: 'group chat', op: { set: 'Groups/g1/Chats/c2', data: { idFrom: 'cat', idTo: 'ann' } }, owner: 'cat', expect: 'NNN' },
+  { row: 'group chat', op: { set: 'Groups/g1/Chats/c1', data: { idFrom: 'ann', idTo: 'g1', content: 'x' } }, expect: 'NNN' }, // cat's message
+  { row: 'group chat', op: { set: 'Groups/g1/Chats/c1', data: { idFrom: 'cat', idTo: 'g1', content: 'x' } }, owner: 'cat', expect: 'NNN' },
   { row: 'group chat', op: { update: 'Groups/g1/Chats/c1', data: { content: 'x' } }, expect: 'NNN' },
   { row: 'group chat', op: { delete: 'Groups/g1/Chats/c1' }, expect: 'YNN' },
   { row: 'group chat', op: { delete: 'Groups/g1/Chats/c1' }, owner: 'cat', expect: 'NNN' },

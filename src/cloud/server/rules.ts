@@ -124,8 +124,9 @@ const DOCS: DocRow[] = [
   {
     pattern: 'Users/{x}/Chats/{y}/messages/{id}',
     read: is('x'),
+    // a message is written once: a set over a stored one would rewrite (or forge) what was sent
     set: (c) => {
-      if (!(is('x')(c) || is('y')(c))) return false;
+      if (!(is('x')(c) || is('y')(c)) || c.cur !== null) return false;
       const other = c.me === c.p.x ? c.p.y : c.p.x;
       return (
         field(c.next, 'idFrom') === c.me &&
@@ -173,7 +174,7 @@ const DOCS: DocRow[] = [
   {
     pattern: 'Groups/{g}/Chats/{id}',
     read: (c) => isMember(c, c.p.g!),
-    set: (c) => isMember(c, c.p.g!) && field(c.next, 'idFrom') === c.me && field(c.next, 'idTo') === c.p.g,
+    set: (c) => c.cur === null && isMember(c, c.p.g!) && field(c.next, 'idFrom') === c.me && field(c.next, 'idTo') === c.p.g,
     update: nobody,
     delete: (c) => isAdmin(c, c.p.g!),
   },

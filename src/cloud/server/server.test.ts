@@ -4,7 +4,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CallMethod } from '../shared/protocol.js';
+import type { CallMethod, SubMethod } from '../shared/protocol.js';
+import { MAX_SUBS_PER_SESSION } from './backend.js';
 import { RawClient, until } from './raw-client.js';
 import { resolveStatic } from './http.js';
 import { startTestServer } from './testing.js';
@@ -151,6 +152,103 @@ describe('access over a raw socket', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(a.pushes).toEqual([msg]);
     expect(b.pushes).toEqual([]);
+  });
+});
+
+describe('hostile frames', () => {
+  let server: Server;
+  let c: RawClient;
+  let uid: string;
+  const logs: string[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({ log: (l) => logs.push(l) });
+    c = await RawClient.connect(server.url);
+    uid = (await c.signUp('deep@example.com')).uid;
+  });
+  afterAll(async () => {
+    await c.close();
+    await server.close();
+  });
+
+  /** a call whose parameters are sent as written (JSON.stringify could not build the deepest ones) */
+  let nextId = 1_000_000;
+  const rawCall = (m: string, params: string): Promise<{ ok: boolean; e?: { code: string; message: string } }> => {
+    const id = ++nextId;
+    return new Promise((resolve) => {
+      const on = (data: unknown): void => {
+        const f = JSON.parse(String(data)) as { t: string; id: number; ok: boolean; e?: { code: string; message: string } };
+        if (f.t !== 'res' || f.id !== id) return;
+        c.ws.off('message', on);
+        resolve(f);
+      };
+      c.ws.on('message', on);
+      c.ws.send(`{"t":"call","id":${id},"m":"${m}","p":${params}}`);
+    });
+  };
+  const maps = (n: number, leaf = '1'): string => '{"a":'.repeat(n) + leaf + '}'.repeat(n);
+  const lists = (n: number): string => '['.repeat(n) + '1' + ']'.repeat(n);
+  const set = (field: string) => `{"writes":[{"op":"set","path":"Users/${uid}","data":{"v":${field}}}]}`;
+  const update = (key: string, field: string) => `{"writes":[{"op":"update","path":"Users/${uid}","data":{"${key}":${field}}}]}`;
+
+  it.each<[string, () => [string, string], boolean]>([
+    ['maps 20 deep', () => ['doc.commit', set(maps(20))], true],
+    ['maps 21 deep', () => ['doc.commit', set(maps(21))], false],
+    ['lists 21 deep', () => ['doc.commit', set(lists(21))], false],
+    ['lists 3,000 deep (deep enough to break the engine past the decoder)', () => ['doc.commit', set(lists(3000))], false],
+    ['lists 500,000 deep', () => ['doc.commit', set(lists(500_000))], false],
+    // every other wrapper is a map whose one field is named "$map": 60 wrappers are 30 maps
+    ['$map wrappers nested in each other', () => ['doc.commit', set('{"$map":'.repeat(60) + '{}' + '}'.repeat(60))], false],
+    ['a tag holding a deep value', () => ['doc.commit', set(`{"$ts":${lists(30)}}`)], false],
+    ['a timestamp 19 maps down', () => ['doc.commit', set(maps(19, '{"$ts":1}'))], true],
+    ['a point 19 maps down', () => ['doc.commit', set(maps(19, '{"$geo":[1,2]}'))], true],
+    ['an update 19 below a dotted path of two steps', () => ['doc.commit', update('x.y', maps(19))], true],
+    ['an update 20 below a dotted path of two steps', () => ['doc.commit', update('x.y', maps(20))], false],
+    ['an update path 5,000 steps long', () => ['doc.commit', update(Array(5000).fill('a').join('.'), '1')], false],
+    ['a filter value 500,000 deep', () => ['doc.query', `{"query":{"collection":"Users","where":[{"field":"v","op":"==","value":${lists(500_000)}}]}}`], false],
+    ['a cursor value 500,000 deep', () => ['doc.query', `{"query":{"collection":"Users","where":[],"orderBy":{"field":"v","dir":"asc"},"start":{"values":[${lists(500_000)}],"inclusive":true}}}`], false],
+  ])('answers %s with a clear error, never an internal one', async (_n, make, accepted) => {
+    logs.length = 0;
+    const [m, p] = make();
+    const r = await rawCall(m, p);
+    if (accepted) expect(r).toMatchObject({ ok: true });
+    else expect(r.e).toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/nest at most 20/) });
+    expect(logs.filter((l) => l.includes('internal error'))).toEqual([]);
+  });
+
+  it('caps the live subscriptions of one connection, and frees a slot on unsubscribe', async () => {
+    const flood = await RawClient.connect(server.url);
+    const accepted = await Promise.all(Array.from({ length: MAX_SUBS_PER_SESSION }, () => flood.sub('auth.listen')));
+    await expect(flood.sub('auth.listen')).rejects.toMatchObject({ code: 'resource-exhausted' });
+    flood.unsub(accepted[0]!);
+    await expect(flood.sub('auth.listen')).resolves.toEqual(expect.any(Number));
+    // the connection still answers calls
+    await expect(flood.call('config.fetch')).resolves.toBeTruthy();
+    await flood.close();
+  });
+
+  it('closes a connection whose subscription fails to end, and runs the rest of its cleanup', async () => {
+    server.backend.sub('test.badStop' as SubMethod, () => () => {
+      throw new Error('cannot stop');
+    });
+    const d = await RawClient.connect(server.url);
+    const duid = (await d.signUp('bad-stop@example.com')).uid;
+    await d.call('rt.onDisconnect', { path: `status/${duid}`, action: 'set', value: 'offline' });
+    await d.sub('test.badStop');
+    await d.sub('auth.listen');
+    logs.length = 0;
+    await d.close();
+    await until(() => server.backend.rt.get(`status/${duid}`) === 'offline');
+    await until(() => logs.some((l) => l.includes('cannot stop')));
+    await expect(c.call('config.fetch')).resolves.toBeTruthy();
+  });
+
+  it('logs an unknown frame type as one short, quoted line', async () => {
+    logs.length = 0;
+    c.ws.send(JSON.stringify({ t: `x\n[sirvela] forged line${'y'.repeat(10_000)}`, id: 1 }));
+    await until(() => logs.some((l) => l.includes('unknown type')));
+    const line = logs.find((l) => l.includes('unknown type'))!;
+    expect(line).not.toContain('\n');
+    expect(line.length).toBeLessThan(120);
   });
 });
 

@@ -10,7 +10,8 @@
 //   {t:"ev",  id, ev}         a subscription event; {t:"ev", id, err:{code,message}} ends it with an error
 //   {t:"push", ev}            a messaging delivery for a token registered on this connection
 // Liveness: the server sends WebSocket pings; a connection that misses two is closed (and its
-// on-disconnect writes run). Values inside `data`/`value` fields use the wire form of values.ts.
+// on-disconnect writes run). A browser cannot see those, so the client calls "ping" on a quiet link
+// and replaces a link that stays silent. Values inside `data`/`value` fields use the wire form of values.ts.
 import type { ErrorCode } from './errors.js';
 import type { Wire } from './values.js';
 
@@ -68,6 +69,8 @@ export interface WireDocChange { type: DocChangeType; id: string; oldIndex: numb
 
 /** Request/response calls: method -> [params, result]. */
 export interface Calls {
+  /** answered at once: the client's liveness check */
+  ping: [{}, {}];
   // session and accounts
   'auth.resume': [{ token: string }, AuthResult]; // adopt a stored token for this connection (refreshed)
   'auth.signUp': [{ email: string; password: string }, AuthResult];

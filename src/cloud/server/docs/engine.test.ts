@@ -211,6 +211,9 @@ describe('writes', () => {
     const { engine, set } = setup();
     set('C/a', { m: {} });
     expectCode(() => engine.commit([{ op: 'update', path: 'C/a', data: { m: {}, 'm.x': 1 } }], caller), 'invalid-argument', /overlap/);
+    // a field that sorts between the two must not hide the overlap
+    expectCode(() => engine.commit([{ op: 'update', path: 'C/a', data: { m: 1, 'm!': 2, 'm.x': 3 } }], caller), 'invalid-argument', /overlap/);
+    expectCode(() => engine.commit([{ op: 'update', path: 'C/a', data: { 'm.x.y': 1, 'm-': 2, m: 3 } }], caller), 'invalid-argument', /overlap/);
     expectCode(() => engine.commit([{ op: 'update', path: 'C/a', data: { 'm..x': 1 } }], caller), 'invalid-argument');
   });
 

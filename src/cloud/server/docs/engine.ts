@@ -402,15 +402,16 @@ function insertSorted(q: QuerySpec, docs: StoredDoc[], d: StoredDoc): void {
 
 /** Field paths of an update: dotted, no empty step, none inside another of the same update. */
 function checkFieldPaths(path: string, fields: string[]): void {
-  const sorted = [...fields].sort();
-  for (let i = 0; i < sorted.length; i++) {
-    const f = sorted[i]!;
+  // Each path against the ones above it ("m" above "m.x"): neighbours in sorted order would miss
+  // "m" and "m.x" with "m!" between them.
+  const all = new Set(fields);
+  for (const f of fields) {
     if (f.split('.').some((s) => s === '')) {
       throw new CloudError('invalid-argument', `"${f}" is not a valid field path (update of "${path}").`);
     }
-    const n = sorted[i + 1];
-    if (n !== undefined && n.startsWith(f + '.')) {
-      throw new CloudError('invalid-argument', `"${f}" and "${n}" overlap in one update of "${path}".`);
+    for (let i = f.indexOf('.'); i >= 0; i = f.indexOf('.', i + 1)) {
+      const above = f.slice(0, i);
+      if (all.has(above)) throw new CloudError('invalid-argument', `"${above}" and "${f}" overlap in one update of "${path}".`);
     }
   }
 }

@@ -90,6 +90,7 @@ describe('directions stand-in', () => {
     [{ origin: ',46', destination: '24,46' }, 'NOT_FOUND'],
     [{ destination: '24,46' }, 'INVALID_REQUEST'],
     [{ origin: '24,46', destination: '24,47', mode: 'flying' }, 'INVALID_REQUEST'],
+    [{ origin: '24,46', destination: '24,47', mode: 'constructor' }, 'INVALID_REQUEST'], // not a mode, though every object has it
     [{ origin: '24,46', destination: '24,47', key: 'wrong' }, 'REQUEST_DENIED'],
   ])('refuses %j with %s and no routes', (p, status) => {
     const r = ask(p as Record<string, string>);

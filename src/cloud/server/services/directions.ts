@@ -121,7 +121,7 @@ export function directions(q: URLSearchParams, mapsKey: string): DirectionsAnswe
   }
   const mode = q.get('mode') || 'driving';
   const o = q.get('origin'), d = q.get('destination');
-  if (!o || !d || !(mode in SPEEDS)) return { status: 'INVALID_REQUEST', routes: [] };
+  if (!o || !d || !Object.hasOwn(SPEEDS, mode)) return { status: 'INVALID_REQUEST', routes: [] };
   const a = parsePoint(o), b = parsePoint(d);
   if (!a || !b) return { status: 'NOT_FOUND', routes: [] };
   const pts = routePoints(a, b);

@@ -1,3 +1,6 @@
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../settings.js';
 import type { Accounts, Backend } from '../types.js';
@@ -48,6 +51,11 @@ describe('provider consent pages', () => {
     ['', '/'],
     [null, '/'],
     ['/ok\nSet-Cookie: x', '/'],
+    // dot segments that normalise to a protocol-relative link (another host)
+    ['/.//evil.example/x', '/'],
+    ['/a/..//evil.example', '/'],
+    ['/%2e//evil.example', '/'],
+    ['/./home', '/home'],
   ])('takes return %j as %j', (given, expected) => expect(safeReturn(given)).toBe(expected));
 
   it('shows accounts, the typed-account form and Cancel, with everything escaped', async () => {
@@ -190,6 +198,26 @@ describe('provider credentials', () => {
     }],
   ])('refuses a credential %s', async (_n, make) => {
     await expect(signer.verify(await make())).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+  });
+
+  it('keeps its signing key in a 0600 file, also one that was left readable, and keeps using it', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'sirvela-provider-'));
+    try {
+      const file = path.join(dir, 'provider-secret');
+      const kitIn = (d: string) => makeKit({ settings: settingsFromEnv({ dataDir: d }), accounts: fakeAccounts().accounts } as Partial<Backend>);
+      const first = install(kitIn(dir).backend);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const cred = await first.issue('google', profile);
+      chmodSync(file, 0o644);
+      const again = install(kitIn(dir).backend);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      await expect(again.verify(cred)).resolves.toMatchObject({ email: 'a@example.com' });
+      writeFileSync(file, 'short', { mode: 0o644 });
+      install(kitIn(dir).backend);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('maps one account to one provider uid whatever the case of its e-mail', () => {

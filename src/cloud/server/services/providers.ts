@@ -70,7 +70,9 @@ export function safeReturn(ret: string | null | undefined): string {
     const base = new URL('http://local.invalid/');
     const u = new URL(ret, base);
     if (u.origin !== base.origin) return '/';
-    return u.pathname + u.search;
+    // dot segments normalise away: "/.//evil.example" comes out as "//evil.example", another host
+    const out = u.pathname + u.search;
+    return out.startsWith('//') ? '/' : out;
   } catch {
     return '/';
   }
@@ -83,13 +85,19 @@ function loadKey(dataDir: string): Uint8Array {
   const file = path.join(dataDir, 'provider-secret');
   try {
     const b = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
-    if (b.length >= 32) return b;
+    if (b.length >= 32) {
+      // a copy or an old start may have left it readable by others
+      fs.chmodSync(file, 0o600);
+      return b;
+    }
   } catch {
     // made below
   }
   fs.mkdirSync(dataDir, { recursive: true });
   const key = randomBytes(32);
+  // the mode applies only to a new file: an unusable old one keeps its own until the chmod
   fs.writeFileSync(file, key.toString('base64url'), { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
   return key;
 }
 

@@ -1,12 +1,10 @@
 // The services end to end: several SDK clients over real WebSockets against one local cloud.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { GeoIndex, type LatLng } from '../../client/geo-index.js';
 import { geoCollection, point } from '../../client/geo-query.js';
-import { createCloud, Timestamp, type CloudHandle } from '../../client/index.js';
-import { memoryQueueStore, memoryStorage } from '../../client/storage.js';
+import { Timestamp, type CloudHandle } from '../../client/index.js';
 import type { DocSnapshot, PushMessage } from '../../client/types.js';
-import { createWsTransport, type SocketCtor, type SocketLike } from '../../client/ws-transport.js';
+import { until, wsClient } from '../../../../test/support/ws-clients.js';
 import { startTestServer } from '../testing.js';
 import type { ProviderResult } from './providers.js';
 
@@ -24,53 +22,7 @@ afterEach(() => {
   for (const c of clients.splice(0)) c.close();
 });
 
-async function until(cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-/** A socket class whose live sockets the test can kill and keep away. */
-function sockets() {
-  const live = new Set<WebSocket>();
-  const ctl = { blocked: false, kill: () => live.forEach((s) => s.terminate()) };
-  const Ctor = function (url: string) {
-    const s = new WebSocket(ctl.blocked ? 'ws://127.0.0.1:1/ws' : url);
-    live.add(s);
-    s.on('close', () => live.delete(s));
-    s.on('error', () => undefined);
-    const w = {
-      get readyState() {
-        return s.readyState;
-      },
-      onopen: null as SocketLike['onopen'],
-      onmessage: null as SocketLike['onmessage'],
-      onclose: null as SocketLike['onclose'],
-      onerror: null as SocketLike['onerror'],
-      send: (d: string) => s.send(d),
-      close: () => s.close(),
-    };
-    s.onopen = (e) => w.onopen?.(e);
-    s.onclose = (e) => w.onclose?.(e);
-    s.onerror = (e) => w.onerror?.(e);
-    s.onmessage = (e) => w.onmessage?.({ data: e.data });
-    return w;
-  } as unknown as SocketCtor;
-  return { ctl, Ctor };
-}
-
-function client() {
-  const { ctl, Ctor } = sockets();
-  const cloud = createCloud({
-    transport: createWsTransport({ baseUrl: server.url, WebSocket: Ctor, minDelayMs: 20, maxDelayMs: 100 }),
-    storage: memoryStorage(),
-    queueStore: memoryQueueStore(),
-  });
-  clients.push(cloud);
-  return { cloud, ctl };
-}
+const client = () => wsClient(server.url, clients);
 
 let n = 0;
 /** A signed-up user with a profile and a registered device token whose pushes are recorded. */

@@ -1,0 +1,81 @@
+// SDK clients of a local cloud over real WebSockets, for the tests that run several against one server:
+// sockets the test can kill or keep away, and a wait for a condition.
+import WebSocket from 'ws';
+import { createCloud, type CloudHandle } from '../../src/cloud/client/index.js';
+import { memoryQueueStore, memoryStorage } from '../../src/cloud/client/storage.js';
+import { createWsTransport, type SocketCtor, type SocketLike } from '../../src/cloud/client/ws-transport.js';
+
+export async function until(cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export interface SocketControl {
+  /** new connections go nowhere while set */
+  blocked: boolean;
+  /** the next answer to a commit is lost: the socket dies just as it arrives */
+  loseNextCommitAnswer: boolean;
+  /** how many commit answers were lost so */
+  lost: number;
+  /** terminates every live socket */
+  kill(): void;
+}
+
+/** A socket class whose live sockets the test can kill, whose new connections it can refuse, and which
+ *  can lose the answer to a commit. */
+export function sockets(): { ctl: SocketControl; Ctor: SocketCtor } {
+  const live = new Set<WebSocket>();
+  const ctl: SocketControl = { blocked: false, loseNextCommitAnswer: false, lost: 0, kill: () => live.forEach((s) => s.terminate()) };
+  const Ctor = function (url: string) {
+    const s = new WebSocket(ctl.blocked ? 'ws://127.0.0.1:1/ws' : url);
+    live.add(s);
+    s.on('close', () => live.delete(s));
+    s.on('error', () => undefined);
+    const commitIds = new Set<number>();
+    const wrapped = {
+      get readyState() {
+        return s.readyState;
+      },
+      onopen: null as SocketLike['onopen'],
+      onmessage: null as SocketLike['onmessage'],
+      onclose: null as SocketLike['onclose'],
+      onerror: null as SocketLike['onerror'],
+      send(data: string) {
+        const f = JSON.parse(data) as { t: string; id: number; m?: string };
+        if (f.t === 'call' && f.m === 'doc.commit') commitIds.add(f.id);
+        s.send(data);
+      },
+      close: () => s.close(),
+    };
+    s.onopen = (e) => wrapped.onopen?.(e);
+    s.onclose = (e) => wrapped.onclose?.(e);
+    s.onerror = (e) => wrapped.onerror?.(e);
+    s.onmessage = (e) => {
+      const f = JSON.parse(String(e.data)) as { t: string; id: number };
+      if (ctl.loseNextCommitAnswer && f.t === 'res' && commitIds.has(f.id)) {
+        ctl.loseNextCommitAnswer = false;
+        ctl.lost++;
+        s.terminate();
+        return;
+      }
+      wrapped.onmessage?.({ data: e.data });
+    };
+    return wrapped;
+  } as unknown as SocketCtor;
+  return { ctl, Ctor };
+}
+
+/** A client with memory storage over sockets of its own, added to `clients` for closing. */
+export function wsClient(baseUrl: string, clients: CloudHandle[]): { cloud: CloudHandle; ctl: SocketControl } {
+  const { ctl, Ctor } = sockets();
+  const cloud = createCloud({
+    transport: createWsTransport({ baseUrl, WebSocket: Ctor, minDelayMs: 20, maxDelayMs: 100 }),
+    storage: memoryStorage(),
+    queueStore: memoryQueueStore(),
+  });
+  clients.push(cloud);
+  return { cloud, ctl };
+}
