@@ -24,7 +24,24 @@ const btn: React.CSSProperties = {
   boxShadow: '0 2px 8px rgba(0,0,0,0.25)', cursor: 'pointer',
 };
 
+// Default captions in the page's language (the app sets <html lang>).
+const captions = {
+  en: { select: 'Choose this place', cancel: 'Cancel' },
+  ar: { select: 'اختر هذا المكان', cancel: 'إلغاء' },
+};
+const pageCaptions = () => (typeof document !== 'undefined' && document.documentElement.lang.startsWith('ar') ? captions.ar : captions.en);
+
+/** A map pin whose tip is the bottom centre of its box. */
+function Pin() {
+  return (
+    <svg width="40" height="40" viewBox="2 2 20 20" style={{ display: 'block', filter: 'drop-shadow(0 2px 2px rgba(0,0,0,.35))' }}>
+      <path fill="#e53935" d="M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z" />
+    </svg>
+  );
+}
+
 export function PlacePicker(p: PlacePickerProps) {
+  const text = pageCaptions();
   const map = useRef<MapViewHandle | null>(null);
   const done = useRef(false);
   const finish = (v: LatLng | null) => {
@@ -44,13 +61,14 @@ export function PlacePicker(p: PlacePickerProps) {
       {/* the centre pin: its tip marks the point that will be chosen */}
       <div
         aria-hidden="true"
-        style={{ position: 'absolute', left: '50%', top: '50%', zIndex: 999, transform: 'translate(-50%, -100%)', pointerEvents: 'none', fontSize: 36, lineHeight: 1 }}
+        style={{ position: 'absolute', left: '50%', top: '50%', zIndex: 999, transform: 'translate(-50%, -100%)', pointerEvents: 'none', lineHeight: 0 }}
       >
-        📍
+        <Pin />
       </div>
-      <div style={{ ...bar, top: 0 }}>
+      {/* on the right whatever the language: the map's zoom buttons take the top left */}
+      <div style={{ ...bar, top: 0, justifyContent: 'flex-end', direction: 'ltr' }}>
         <button type="button" data-role="place-cancel" style={{ ...btn, background: '#fff' }} onClick={() => finish(null)}>
-          {p.cancelLabel ?? 'Cancel'}
+          {p.cancelLabel ?? text.cancel}
         </button>
       </div>
       <div style={{ ...bar, bottom: 24, justifyContent: 'center' }}>
@@ -63,7 +81,7 @@ export function PlacePicker(p: PlacePickerProps) {
             finish(c ? new LatLng(c.target.latitude, c.target.longitude) : null);
           }}
         >
-          {p.selectLabel ?? 'Choose this place'}
+          {p.selectLabel ?? text.select}
         </button>
       </div>
     </div>

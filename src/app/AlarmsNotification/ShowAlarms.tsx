@@ -5,7 +5,7 @@ import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
-import { useNavigator, useRoute } from '../toolkit/index.js';
+import { PopupMenuButton, useNavigator, useRoute } from '../toolkit/index.js';
 import { AddAlarm } from './AddAlarm.js';
 import { ownAlarms, type OwnAlarm } from './alarm_model.js';
 import { ALARMS } from './api.js';
@@ -39,7 +39,6 @@ export function ShowAlarms() {
   const route = useRoute();
   const nav = useNavigator();
   const rows = useOwnAlarms();
-  const [menuOpen, setMenuOpen] = useState(false);
 
   useEffect(() => () => NavigationController.getInstance().setNavigation(true), []);
 
@@ -52,36 +51,13 @@ export function ShowAlarms() {
         <h1 className="alarm-title" style={{ fontSize: 16 }}>
           {t('myposts')}
         </h1>
-        <div className="alarm-menu">
-          <button
-            type="button"
-            className="tk-icon-button"
-            aria-label="more"
-            aria-haspopup="menu"
-            data-role="alarms-menu"
-            onClick={() => setMenuOpen((o) => !o)}
-          >
-            <AlarmIcon name="more" color="#000" />
-          </button>
-          {menuOpen && (
-            <>
-              <div className="alarm-menu-barrier" onClick={() => setMenuOpen(false)} />
-              <div className="alarm-menu-list" role="menu">
-                <button
-                  type="button"
-                  role="menuitem"
-                  data-value={1}
-                  onClick={() => {
-                    setMenuOpen(false);
-                    void nav.push(<AddAlarm />, { transition: 'standard' });
-                  }}
-                >
-                  {t('addalarm')}
-                </button>
-              </div>
-            </>
-          )}
-        </div>
+        <PopupMenuButton
+          classPrefix="alarm-menu"
+          dataRole="alarms-menu"
+          icon={<AlarmIcon name="more" color="#000" />}
+          entries={[{ label: t('addalarm'), value: 1 }]}
+          onSelected={() => void nav.push(<AddAlarm />, { transition: 'standard' })}
+        />
       </header>
       <main>
         {rows === null ? (

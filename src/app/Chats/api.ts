@@ -3,27 +3,15 @@
 import { createElement, type ReactNode } from 'react';
 import type { Docs, Files } from '../../cloud/client/types.js';
 import { CloudError } from '../../cloud/shared/errors.js';
-import { checkId } from '../../cloud/shared/paths.js';
 import { Timestamp } from '../../cloud/shared/values.js';
-import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
+import { me, seg } from '../DataController/ids.js';
 import { ChatListView } from './chatui.js';
 import { buildMessage, messageData, millisText, type MessageType } from './formats.js';
 
 const log = (what: string, e: unknown): void => console.debug(`ChatApi ${what}:`, e instanceof Error ? e.message : e);
 
-/** The signed-in user's id, read at every call. */
-export function me(): string {
-  const uid = CacheData.firebaseUser?.uid;
-  if (!uid) throw new CloudError('unauthenticated', 'Not signed in.');
-  return uid;
-}
-
-/** An id from elsewhere used as one path segment; anything else is refused. */
-export function seg(id: string): string {
-  checkId(id);
-  return id;
-}
+export { me, seg };
 
 /** One entry of the conversation list. */
 export interface ChatEntry {

@@ -13,7 +13,7 @@ import { User } from '../Users/user_model.js';
 import { seg, type ChatEntry } from './api.js';
 import { ChatScreen } from './ChatScreen.js';
 import { isLoadableLink, looksLikeLink } from './formats.js';
-import { lastSeenMillis, timeAgo } from './relative_time.js';
+import { lastSeenMillis, timeAgo } from '../Utils/timeago.js';
 import './chat.css';
 
 const log = (what: string, e: unknown): void => console.debug(`chats ${what}:`, e instanceof Error ? e.message : e);

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../cloud/shared/values.js';
 import {
   buildMessage,
   isLastMessageLeft,
@@ -12,7 +11,6 @@ import {
   sendTimeText,
   splitLinks,
 } from './formats.js';
-import { lastSeenMillis, timeAgo } from './relative_time.js';
 
 describe('message layout', () => {
   it.each([
@@ -76,28 +74,6 @@ describe('times', () => {
     expect(recorderTimeText(ms)).toBe(text);
   });
 
-  const now = 1_700_000_000_000;
-  it.each([
-    [30, 'a moment ago'],
-    [60, 'a minute ago'],
-    [150, '3 minutes ago'],
-    [60 * 60, 'about an hour ago'],
-    [5 * 3600, '5 hours ago'],
-    [30 * 3600, 'a day ago'],
-    [10 * 86400, '10 days ago'],
-    [45 * 86400, 'about a month ago'],
-    [75 * 86400, '3 months ago'],
-    [400 * 86400, 'about a year ago'],
-    [1000 * 86400, '3 years ago'],
-    [-10, 'a moment from now'],
-  ])('%i s back reads %s', (s, phrase) => {
-    expect(timeAgo(now - s * 1000, now)).toBe(phrase);
-  });
-  it('reads stored last-seen values', () => {
-    expect(lastSeenMillis(Timestamp.fromMillis(5000))).toBe(5000);
-    expect(lastSeenMillis('online')).toBeNull();
-    expect(lastSeenMillis(null)).toBeNull();
-  });
 });
 
 describe('links', () => {

@@ -3,6 +3,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { NavigationController } from '../controller/NavigationController.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
+import { SvgIcon } from '../sharedUI/icons.js';
 import { TextStyles } from '../styles/text_styles.js';
 import { BackArrowButton, useRoute } from '../toolkit/index.js';
 import { FriendAPI } from './api.js';
@@ -29,11 +30,7 @@ const tabIcons: Record<Tab, { size: number; path: string }> = {
 
 function TabIcon({ tab }: { tab: Tab }) {
   const { size, path } = tabIcons[tab];
-  return (
-    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
-      <path d={path} fill="#000" />
-    </svg>
-  );
+  return <SvgIcon d={path} size={size} color="#000" />;
 }
 
 export function FriendsPage() {

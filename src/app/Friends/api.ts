@@ -4,29 +4,13 @@
 import { createElement, type ReactNode } from 'react';
 import type { CollectionRef, DocRef, DocSnapshot, Docs, Unsubscribe } from '../../cloud/client/types.js';
 import { CloudError } from '../../cloud/shared/errors.js';
-import { checkId } from '../../cloud/shared/paths.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
+import { idOf, me, seg } from '../DataController/ids.js';
 import { FriendsListView, ReceivedListView, SentListView, type ListViewOptions } from './lists.js';
 import type { RequestFriends } from './RequestFriends.js';
 
 const log = (what: string, e: unknown): void => console.debug(`FriendAPI ${what}:`, e instanceof Error ? e.message : e);
-
-/** The signed-in user's id, read at every call. */
-function me(): string {
-  const uid = CacheData.firebaseUser?.uid;
-  if (!uid) throw new CloudError('unauthenticated', 'Not signed in.');
-  return uid;
-}
-
-/** An id from elsewhere (a geo key, a document) as one path segment; anything else is refused. */
-function seg(id: string): string {
-  checkId(id);
-  return id;
-}
-
-/** A document's id: the last segment of its path. */
-const idOf = (d: DocSnapshot): string => d.path.slice(d.path.lastIndexOf('/') + 1);
 
 export class FriendAPI {
   private static instance: FriendAPI | null = null;
@@ -134,12 +118,16 @@ export class FriendAPI {
 
   // ---- the queries of the friends lists ----
 
-  /** My friends oldest first, leaving out the ones I blocked and any without `time`. */
-  watchFriends(cb: (ids: string[]) => void, onError?: (e: CloudError) => void): Unsubscribe {
+  /**
+   * My friends oldest first, leaving out any without `time` and, unless `withBlocked`, the ones I
+   * blocked.
+   */
+  watchFriends(cb: (ids: string[]) => void, onError?: (e: CloudError) => void, opts: { withBlocked?: boolean } = {}): Unsubscribe {
+    const kept = (d: DocSnapshot): boolean => d.get('time') !== undefined && (opts.withBlocked === true || d.get('isblock') !== true);
     return this.mine('Friends')
       .orderBy('time')
       .onSnapshot(
-        (s) => cb(s.docs.filter((d) => d.get('time') !== undefined && d.get('isblock') !== true).map(idOf)),
+        (s) => cb(s.docs.filter(kept).map(idOf)),
         (e) => (onError ?? ((x) => log('getFriends', x)))(e),
       );
   }

@@ -200,6 +200,16 @@ describe('friend documents', () => {
     expect(lists.at(-1)).toEqual([b.uid, c.uid]);
     off();
   });
+
+  it('the friends query for group invitations keeps blocked friends, oldest first', async () => {
+    const { a, b, c } = await friends();
+    functions([{ op: 'set', path: `Users/${a.uid}/Friends/${c.uid}`, data: { time: T2, isblock: true } }]);
+    const lists: string[][] = [];
+    const off = as(a).watchFriends((ids) => lists.push(ids), undefined, { withBlocked: true });
+    await until(() => lists.at(-1)?.length === 2);
+    expect(lists.at(-1)).toEqual([b.uid, c.uid]);
+    off();
+  });
 });
 
 describe('watchers and counts', () => {

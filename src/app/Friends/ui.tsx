@@ -2,7 +2,7 @@
 // (withdraw) and a received one (confirm or ignore). Each row reads the other user's document itself.
 import { useEffect, useState, type ReactNode } from 'react';
 import { ChatScreen } from '../Chats/ChatScreen.js';
-import { lastSeenMillis, timeAgo } from '../Chats/relative_time.js';
+import { lastSeenMillis, timeAgo } from '../Utils/timeago.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';

@@ -5,30 +5,16 @@
 import { createElement, type ReactNode } from 'react';
 import type { CollectionRef, DocRef, DocSnapshot, Docs, Unsubscribe } from '../../cloud/client/types.js';
 import { CloudError } from '../../cloud/shared/errors.js';
-import { checkId } from '../../cloud/shared/paths.js';
 import { Timestamp, type DocData } from '../../cloud/shared/values.js';
-import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
+import { idOf, me, seg } from '../DataController/ids.js';
+import { FriendAPI } from '../Friends/api.js';
 import { GroupModel, UserGroupModel } from './GroupModel.js';
 import { GroupsListView, PickFriendsListView } from './lists.js';
 
 const log = (what: string, e: unknown): void => console.debug(`GroupAPI ${what}:`, e instanceof Error ? e.message : e);
 
-/** The signed-in user's id, read at every call. */
-export function me(): string {
-  const uid = CacheData.firebaseUser?.uid;
-  if (!uid) throw new CloudError('unauthenticated', 'Not signed in.');
-  return uid;
-}
-
-/** An id from elsewhere (a document, a list) as one path segment; anything else is refused. */
-function seg(id: string): string {
-  checkId(id);
-  return id;
-}
-
-/** A document's id: the last segment of its path. */
-export const idOf = (d: DocSnapshot): string => d.path.slice(d.path.lastIndexOf('/') + 1);
+export { idOf, me };
 
 // The device clock in microseconds, never twice the same: member documents written one after the other
 // keep that order in the lists sorted by time, even within one millisecond.
@@ -227,15 +213,7 @@ export class GroupAPI {
 
   /** My friends' ids oldest first, blocked ones included. */
   watchFriendIds(cb: (ids: string[]) => void, onError?: (e: CloudError) => void): Unsubscribe {
-    return this.docs
-      .collection('Users')
-      .doc(me())
-      .collection('Friends')
-      .orderBy('time')
-      .onSnapshot(
-        (s) => cb(s.docs.map(idOf)),
-        (e) => (onError ?? ((x) => log('getFriends', x)))(e),
-      );
+    return FriendAPI.getInstance().watchFriends(cb, onError, { withBlocked: true });
   }
 
   /** The live list of my groups and invitations. */

@@ -1,6 +1,7 @@
 // Pieces the group screens share: the title bar, the three-dot menu, and the hook that lets a screen
 // take the back action for itself.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { PopupMenuButton, type MenuEntry } from '../toolkit/menu.js';
 import { useNavigator, useRoute } from '../toolkit/navigator.js';
 import { GIcon } from './icons.js';
 
@@ -24,44 +25,11 @@ export function GroupBar(props: {
   );
 }
 
-export interface MenuEntry {
-  label: ReactNode;
-  value: number;
-  testId?: string;
-}
+export type { MenuEntry };
 
 /** The three-dot menu: the chosen entry's value goes to `onSelected`. */
 export function PopupMenu({ entries, onSelected, testId }: { entries: MenuEntry[]; onSelected: (v: number) => void; testId?: string }) {
-  const [open, setOpen] = useState(false);
-  return (
-    <div className="g-menu">
-      <button type="button" className="tk-icon-button" aria-label="more" aria-haspopup="menu" data-testid={testId} onClick={() => setOpen((o) => !o)}>
-        <GIcon name="more" />
-      </button>
-      {open && (
-        <>
-          <div className="g-menu-barrier" onClick={() => setOpen(false)} />
-          <div className="g-menu-list" role="menu">
-            {entries.map((e) => (
-              <button
-                key={e.value}
-                type="button"
-                role="menuitem"
-                data-value={e.value}
-                data-testid={e.testId}
-                onClick={() => {
-                  setOpen(false);
-                  onSelected(e.value);
-                }}
-              >
-                {e.label}
-              </button>
-            ))}
-          </div>
-        </>
-      )}
-    </div>
-  );
+  return <PopupMenuButton entries={entries} onSelected={onSelected} testId={testId} classPrefix="g-menu" icon={<GIcon name="more" />} />;
 }
 
 /**

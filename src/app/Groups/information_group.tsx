@@ -16,10 +16,6 @@ import { GIcon } from './icons.js';
 import { Avatar, Spinner, useUserOnce } from './rows.js';
 import { ShowListUsers } from './show_list_of_users_not_in_group.js';
 
-// The sliding row captures the pointer from its first touch, which would take the tap away from a
-// button inside it: a press on the button stays the button's.
-const keepTap = (e: React.PointerEvent): void => e.stopPropagation();
-
 const run = (what: string, op: () => Promise<void>): void => {
   let p: Promise<void>;
   try {
@@ -44,7 +40,7 @@ function MemberRow({ groupId, id, member, adminView }: { groupId: string; id: st
     );
   } else if (adminView) {
     trailing = (
-      <button type="button" className="g-admin-pill" data-testid="member-addadmin" onPointerDown={keepTap} onClick={() => run('addAdmin', () => GroupAPI.getInstance().addAdmin(groupId, id))}>
+      <button type="button" className="g-admin-pill" data-testid="member-addadmin" onClick={() => run('addAdmin', () => GroupAPI.getInstance().addAdmin(groupId, id))}>
         {t('addadmin') ?? ''}
       </button>
     );

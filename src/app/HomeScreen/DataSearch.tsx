@@ -7,6 +7,7 @@ import { ChatScreen } from '../Chats/ChatScreen.js';
 import { NavigationController } from '../controller/NavigationController.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
+import { idOf } from '../DataController/ids.js';
 import { FriendAPI } from '../Friends/api.js';
 import { avatarSrc } from '../Maps/PersonSheet.js';
 import { useScreenSize } from '../styles/screen_utils.js';
@@ -21,7 +22,6 @@ export interface Entry {
   key: string;
 }
 
-const idOf = (d: DocSnapshot): string => d.path.slice(d.path.lastIndexOf('/') + 1);
 const log = (what: string, e: unknown): void => console.debug(`DataSearch ${what}:`, e instanceof Error ? e.message : e);
 
 export class DataSearch implements SearchDelegate<unknown> {

@@ -22,7 +22,7 @@ import { useAppState, type AppState } from '../Providers/AppState.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { useScreenSize } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
-import { ProgressDialog, showSearch, useNavigator, useRoute } from '../toolkit/index.js';
+import { PopupMenuButton, ProgressDialog, showSearch, useNavigator, useRoute } from '../toolkit/index.js';
 import { ProfilePage } from '../Users/profile.js';
 import { User } from '../Users/user_model.js';
 import { UserApi } from '../Users/api.js';
@@ -63,7 +63,6 @@ export function HomePage() {
   const [user, setUser] = useState<User | null>(null);
   const [requestCount, setRequestCount] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [menuOpen, setMenuOpen] = useState(false);
   const progressDialog = useRef(new ProgressDialog({ dismissible: true }));
   const loggingOut = useRef(false);
 
@@ -184,30 +183,16 @@ export function HomePage() {
         <h1 className="home-title" style={{ ...TextStyles.second_title_extralightsans, fontSize: 18, color: 'rgba(0,0,0,0.87)' }}>
           {t('home')}
         </h1>
-        <div className="home-menu">
-          <button type="button" className="tk-icon-button" aria-label="more" aria-haspopup="menu" data-testid="home-menu" onClick={() => setMenuOpen((o) => !o)}>
-            <Icon name="more" />
-          </button>
-          {menuOpen && (
-            <>
-              <div className="home-menu-barrier" onClick={() => setMenuOpen(false)} />
-              <div className="home-menu-list" role="menu">
-                <button
-                  type="button"
-                  role="menuitem"
-                  data-value={1}
-                  onClick={() => {
-                    setMenuOpen(false);
-                    setFlag(false);
-                    push(<AddAlarm />, 'standard');
-                  }}
-                >
-                  {t('addalarm')}
-                </button>
-              </div>
-            </>
-          )}
-        </div>
+        <PopupMenuButton
+          classPrefix="home-menu"
+          testId="home-menu"
+          icon={<Icon name="more" />}
+          entries={[{ label: t('addalarm'), value: 1 }]}
+          onSelected={() => {
+            setFlag(false);
+            push(<AddAlarm />, 'standard');
+          }}
+        />
       </header>
 
       <main className="home-body">

@@ -11,7 +11,7 @@ import { ColorsStyles, toCss } from '../styles/colors.js';
 import { ScreenUtils, useScreenSize } from '../styles/screen_utils.js';
 import { UserApi } from '../Users/api.js';
 import { UserCreateAccount } from '../Users/user_details.js';
-import { Form, ProgressDialog, showToast, useFormState, useNavigator, useRoute, useTextController } from '../toolkit/index.js';
+import { Form, ProgressDialog, showToast, useFormState, useMountedRef, useNavigator, useRoute, useTextController } from '../toolkit/index.js';
 import { FacebookAuth } from './Authentication/facebook.js';
 import { GoogleAuthentication } from './Authentication/Google_auth.js';
 import { TwitterAuth } from './Authentication/TwitterAuth.js';
@@ -44,19 +44,10 @@ export function LoginScreen({ show }: LoginScreenProps) {
   const [message, setMessage] = useState(() => (show ? tr('activateemail') : ''));
 
   const progress = new ProgressDialog({ dismissible: false, navigator: nav });
-  const mounted = useRef(true);
+  const mounted = useMountedRef(email, password);
   // One sign-in at a time and one decision: a second press while one is under way does nothing.
   const busy = useRef(false);
   const decided = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      email.dispose();
-      password.dispose();
-    };
-  }, [email, password]);
 
   const say = (text: string): void => {
     if (mounted.current) setMessage(text);

@@ -1,13 +1,13 @@
 // Registration: an e-mail and password account, then the verification mail; the new user signs in on
 // the sign-in screen once the address is verified.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { getCloud } from '../DataController/cloud.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { Components, TextFormFieldWithCurves } from '../Components/Components.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { ScreenUtils, useScreenSize } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
-import { Form, ProgressDialog, useFormState, useNavigator, useRoute, useTextController } from '../toolkit/index.js';
+import { Form, ProgressDialog, useFormState, useMountedRef, useNavigator, useRoute, useTextController } from '../toolkit/index.js';
 import { BackChevron } from './icons.js';
 import { emailValidator, passwordsMatch, passwordValidator, signUpFailureText } from './validators.js';
 import './accounts.css';
@@ -26,18 +26,8 @@ export function SignUpScreen() {
   const form = useFormState();
   const [message, setMessage] = useState<string | null>(null);
   const progress = new ProgressDialog({ dismissible: false, navigator: nav });
-  const mounted = useRef(true);
+  const mounted = useMountedRef(email, password, confirmation);
   const busy = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      email.dispose();
-      password.dispose();
-      confirmation.dispose();
-    };
-  }, [email, password, confirmation]);
 
   const say = (text: string): void => {
     if (mounted.current) setMessage(text);

@@ -51,6 +51,8 @@ describe('failure texts', () => {
     ['auth/user-not-found', 'No account for this email'],
     ['auth/too-many-requests', 'Too many attempts, try again later'],
     ['unavailable', 'No connection, check your internet'],
+    ['auth/invalid-email', 'Not a valid email.'],
+    ['auth/email-already-in-use', 'Sign-in failed, try again'], // a registration refusal
     ['internal', 'Sign-in failed, try again'],
   ] as const)('sign-in %s', (code, text) => expect(signInFailureText(new CloudError(code, 'x'))).toBe(text));
 
@@ -58,6 +60,9 @@ describe('failure texts', () => {
     ['auth/email-already-in-use', 'This email already has an account'],
     ['auth/weak-password', 'Password too weak, choose a longer one'],
     ['unavailable', 'No connection, check your internet'],
+    ['auth/invalid-email', 'Not a valid email.'],
+    ['auth/wrong-password', 'Registration failed, try again'], // a sign-in refusal, not one of these
+    ['internal', 'Registration failed, try again'],
   ] as const)('registration %s', (code, text) => expect(signUpFailureText(new CloudError(code, 'x'))).toBe(text));
 
   it('reads a plain error as unknown', () => {

@@ -37,46 +37,36 @@ export const passwordValidator = (v: string): string | null => ([...v].length < 
  */
 export const passwordsMatch = (password: string, confirmation: string): boolean => password === confirmation;
 
-function codeOf(e: unknown): string {
-  return CloudError.from(e).code;
+// What both sign-in and registration can meet.
+const COMMON_FAILURES: ReadonlyArray<[string, string]> = [
+  ['auth/invalid-email', 'Not a valid email.'],
+  ['auth/too-many-requests', 'Too many attempts, try again later'],
+  ['resource-exhausted', 'Too many attempts, try again later'],
+  ['unavailable', 'No connection, check your internet'],
+];
+
+/** The words for a refusal by its code, or `otherwise` for a code not listed. */
+function failureTexts(own: ReadonlyArray<[string, string]>, otherwise: string): (e: unknown) => string {
+  const byCode = new Map([...COMMON_FAILURES, ...own]);
+  return (e) => byCode.get(CloudError.from(e).code) ?? otherwise;
 }
 
 /** Why an e-mail sign-in failed, in words for the message line. */
-export function signInFailureText(e: unknown): string {
-  switch (codeOf(e)) {
-    case 'auth/wrong-password':
-    case 'auth/invalid-credential':
-      return 'Wrong password';
-    case 'auth/user-not-found':
-      return 'No account for this email';
-    case 'auth/invalid-email':
-      return 'Not a valid email.';
-    case 'auth/too-many-requests':
-    case 'resource-exhausted':
-      return 'Too many attempts, try again later';
-    case 'unavailable':
-      return 'No connection, check your internet';
-    default:
-      return 'Sign-in failed, try again';
-  }
-}
+export const signInFailureText = failureTexts(
+  [
+    ['auth/wrong-password', 'Wrong password'],
+    ['auth/invalid-credential', 'Wrong password'],
+    ['auth/user-not-found', 'No account for this email'],
+  ],
+  'Sign-in failed, try again',
+);
 
 /** Why the service refused a registration, in words for the message line. */
-export function signUpFailureText(e: unknown): string {
-  switch (codeOf(e)) {
-    case 'auth/email-already-in-use':
-    case 'already-exists':
-      return 'This email already has an account';
-    case 'auth/weak-password':
-      return 'Password too weak, choose a longer one';
-    case 'auth/invalid-email':
-      return 'Not a valid email.';
-    case 'auth/too-many-requests':
-    case 'resource-exhausted':
-      return 'Too many attempts, try again later';
-    case 'unavailable':
-      return 'No connection, check your internet';
-    default:
-      return 'Registration failed, try again';
-  }
-}
+export const signUpFailureText = failureTexts(
+  [
+    ['auth/email-already-in-use', 'This email already has an account'],
+    ['already-exists', 'This email already has an account'],
+    ['auth/weak-password', 'Password too weak, choose a longer one'],
+  ],
+  'Registration failed, try again',
+);

@@ -17,7 +17,8 @@ function VersionDialog({ links, ios }: { links: () => StoreLinks; ios: boolean }
   const close = useCloseDialog();
   const buttonStyle = ios ? TextStyles.second_title_sans : TextStyles.second_title_stc;
   return (
-    <div className={`tk-alert version-dialog ${ios ? 'version-dialog--ios' : 'version-dialog--material'}`} data-testid="version-dialog">
+    // its texts are Arabic in every language of the app
+    <div className={`tk-alert version-dialog ${ios ? 'version-dialog--ios' : 'version-dialog--material'}`} data-testid="version-dialog" dir="rtl">
       <h2 className="tk-alert-title" style={TextStyles.second_title_sans}>
         {UPDATE_TITLE}
       </h2>

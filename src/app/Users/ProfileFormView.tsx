@@ -1,14 +1,26 @@
 // The profile form shared by profile creation and the profile editor: avatar with the gallery button,
 // full name, birth day (through the date picker) and gender.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { TextFormFieldWithCurves } from '../Components/Components.js';
+import { Api } from '../Abstract/api.js';
+import { Components, TextFormFieldWithCurves } from '../Components/Components.js';
 import { CameraIcon } from '../Login/icons.js';
 import { pickImage } from '../../platform/gallery.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { ScreenUtils, useScreenSize } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
-import { Form, showDatePicker, type FormState, type NavigatorState, type TextEditingController } from '../toolkit/index.js';
-import { birthPickerBounds, birthValidator, nameValidator } from './profileForm.js';
+import {
+  Form,
+  ProgressDialog,
+  showDatePicker,
+  useFormState,
+  useMountedRef,
+  useNavigator,
+  useTextController,
+  type FormState,
+  type NavigatorState,
+  type TextEditingController,
+} from '../toolkit/index.js';
+import { birthPickerBounds, birthValidator, CHECK_CONNECTION, nameValidator } from './profileForm.js';
 import '../Login/accounts.css';
 
 export const LOGO = 'assets/images/logo_.png';
@@ -39,6 +51,58 @@ export function usePictureUrl(file: File | null): string | null {
   return url;
 }
 
+/**
+ * What both profile screens keep: the form and its fields, the picked picture, and one save at a time.
+ * `save` validates, shows the progress, uploads a picked picture and hands `write` the picture link to
+ * store (the upload's, or `currentPhoto` when none was picked); `write` ends the save with `finish` or
+ * `fail`, and a failed upload or a throwing `write` ends it with `fail`.
+ */
+export function useProfileSession(initial: { name?: string; birth?: string; gender?: number } = {}) {
+  const nav = useNavigator();
+  const form = useFormState();
+  const name = useTextController(initial.name ?? '');
+  const birth = useTextController(initial.birth ?? '');
+  const state = useProfileFormState(initial.gender ?? 1);
+  const pickedUrl = usePictureUrl(state.picked);
+  const progress = new ProgressDialog({ dismissible: false, navigator: nav });
+  const saving = useRef(false);
+  const mounted = useMountedRef(name, birth);
+
+  const finish = (): void => {
+    progress.hide();
+    saving.current = false;
+  };
+  const fail = (): void => {
+    Components.ShowSnackBAR(CHECK_CONNECTION);
+    finish();
+  };
+
+  const save = async (currentPhoto: string, write: (photo: string) => void): Promise<void> => {
+    if (saving.current) return;
+    if (!form.validate()) return;
+    saving.current = true;
+    progress.show();
+    let photo = currentPhoto;
+    if (state.picked) {
+      try {
+        photo = await new Api().uploadFile(state.picked, () => undefined);
+      } catch (e) {
+        console.debug('profile picture upload failed', e);
+        fail();
+        return;
+      }
+    }
+    try {
+      write(photo);
+    } catch (e) {
+      console.debug('profile write failed', e);
+      fail();
+    }
+  };
+
+  return { nav, form, name, birth, state, pickedUrl, mounted, save, finish, fail };
+}
+
 export interface ProfileFormViewProps {
   form: FormState;
   state: ProfileFormState;
@@ -56,13 +120,7 @@ export interface ProfileFormViewProps {
 export function ProfileFormView(p: ProfileFormViewProps) {
   useScreenSize();
   const { state } = p;
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   // Leaving the gallery without a choice drops the earlier pick.
   const getImage = async (): Promise<void> => {
@@ -105,7 +163,10 @@ export function ProfileFormView(p: ProfileFormViewProps) {
             onsubmit={() => void selectDateTime()}
           />
           <div className="acc-gender" role="radiogroup" aria-label={p.genderRow.label}>
-            <span style={{ ...p.genderRow.labelStyle, fontWeight: 400, fontSize: 21 }}>{p.genderRow.label}</span>
+            {/* auto: the English "Gender :" keeps its colon at its end in an Arabic screen */}
+            <span dir="auto" style={{ ...p.genderRow.labelStyle, fontWeight: 400, fontSize: 21 }}>
+              {p.genderRow.label}
+            </span>
             <label>
               <input type="radio" name="gender" value="1" checked={state.gender === 1} onChange={() => state.setGender(1)} />
               {p.genderRow.male}

@@ -3,6 +3,7 @@ import { useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEve
 import { useRoute } from '../toolkit/index.js';
 import { primaryColor } from '../styles/const.js';
 import { toCss } from '../styles/colors.js';
+import { commonGlyphs, SvgIcon } from './icons.js';
 import { clampView, FITTED, panBy, wheelFactor, zoomAt, type View } from './zoom.js';
 
 export function FullPhoto({ url }: { url: string }) {
@@ -11,9 +12,7 @@ export function FullPhoto({ url }: { url: string }) {
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#fff' }} data-screen="full-photo">
       <header style={{ display: 'flex', alignItems: 'center', height: 56, background: '#fff', position: 'relative', flex: 'none' }}>
         <button type="button" aria-label="Back" onClick={() => close()} style={{ background: 'none', border: 0, padding: 8, cursor: 'pointer' }}>
-          <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="#000" />
-          </svg>
+          <SvgIcon d={commonGlyphs.arrowBack} size={32} color="#000" />
         </button>
         <h1 style={{ position: 'absolute', left: 0, right: 0, textAlign: 'center', margin: 0, fontSize: 20, fontWeight: 700, color: toCss(primaryColor), pointerEvents: 'none' }}>
           Full Photo

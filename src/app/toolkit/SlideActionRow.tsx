@@ -1,5 +1,7 @@
 // A list row that slides sideways to uncover actions at its end side (the left in right-to-left
 // screens). Dragged with a finger or the mouse; a drag past half the actions' width opens it.
+// The pointer is captured only once it has moved sideways past DRAG_THRESHOLD_PX: capturing on the press
+// would send the release, and so the click, to the row instead of a button inside it.
 import { useRef, useState, type ReactNode } from 'react';
 
 export interface SlideAction {
@@ -18,9 +20,12 @@ export interface SlideActionRowProps {
   children: ReactNode;
 }
 
+/** How far (CSS pixels) a press must move sideways before it becomes a drag of the row. */
+export const DRAG_THRESHOLD_PX = 6;
+
 export function SlideActionRow({ actions, extentRatio = 0.25, enabled = true, children }: SlideActionRowProps) {
   const rowRef = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ x: number; start: number; moved: boolean } | null>(null);
+  const drag = useRef<{ x: number; start: number; moved: boolean; pointerId: number } | null>(null);
   const [offset, setOffset] = useState(0); // 0..1 of the actions' width
   const [dragging, setDragging] = useState(false);
   const suppressClick = useRef(false);
@@ -31,24 +36,32 @@ export function SlideActionRow({ actions, extentRatio = 0.25, enabled = true, ch
 
   const onDown = (e: React.PointerEvent): void => {
     if (!active) return;
-    drag.current = { x: e.clientX, start: offset, moved: false };
-    setDragging(true);
-    (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+    // A drag's release need not be followed by a click (a touch that moved gives none): the next press
+    // starts clean, so its click is never swallowed for the last drag.
+    suppressClick.current = false;
+    drag.current = { x: e.clientX, start: offset, moved: false, pointerId: e.pointerId };
   };
   const onMove = (e: React.PointerEvent): void => {
     const d = drag.current;
-    if (!d) return;
+    if (!d || e.pointerId !== d.pointerId) return;
+    if (!d.moved) {
+      // Until then it is a tap, and stays with whatever was pressed.
+      if (Math.abs(e.clientX - d.x) <= DRAG_THRESHOLD_PX) return;
+      d.moved = true;
+      setDragging(true);
+      (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+    }
     // Sliding towards the start side uncovers the actions at the end side.
     const dx = (rtl() ? e.clientX - d.x : d.x - e.clientX) / extent();
-    if (Math.abs(e.clientX - d.x) > 3) d.moved = true;
     setOffset(Math.min(1, Math.max(0, d.start + dx)));
   };
-  const onUp = (): void => {
+  const onUp = (e: React.PointerEvent): void => {
     const d = drag.current;
+    if (!d || e.pointerId !== d.pointerId) return;
     drag.current = null;
     setDragging(false);
-    if (!d) return;
-    suppressClick.current = d.moved;
+    if (!d.moved) return;
+    suppressClick.current = true;
     setOffset((o) => (o >= 0.5 ? 1 : 0));
   };
 
@@ -83,6 +96,10 @@ export function SlideActionRow({ actions, extentRatio = 0.25, enabled = true, ch
         onPointerMove={onMove}
         onPointerUp={onUp}
         onPointerCancel={onUp}
+        onPointerLeave={() => {
+          // A press that left the row before it became a drag is no drag at all.
+          if (drag.current && !drag.current.moved) drag.current = null;
+        }}
         onClickCapture={(e) => {
           // A tap on an open row closes it instead of acting on the row's content.
           if (suppressClick.current) {

@@ -35,6 +35,23 @@ export function useTextController(initial = ''): TextEditingController {
   return ref.current;
 }
 
+/**
+ * True while the component is shown, for work that finishes after it may have gone; the controllers
+ * given are disposed when it goes.
+ */
+export function useMountedRef(...owned: TextEditingController[]): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      for (const c of owned) c.dispose();
+    };
+    // the controllers are the component's own for its whole life: the same ones at every render
+  }, owned);
+  return mounted;
+}
+
 export function useControllerText(c: TextEditingController): string {
   return useSyncExternalStore(c.subscribe, () => c.text, () => c.text);
 }

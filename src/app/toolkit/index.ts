@@ -11,3 +11,4 @@ export * from './ChangeNotifier.js';
 export * from './direction.js';
 export * from './strings.js';
 export * from './forms.js';
+export * from './menu.js';

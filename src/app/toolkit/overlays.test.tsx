@@ -7,6 +7,7 @@ import { AlertDialog, ProgressDialog, showDialog } from './dialogs.js';
 import { clearFeedback, currentFeedback, FeedbackHost, showSnackBar, showToast } from './feedback.js';
 import { NavigatorState, NavigatorView, setRootNavigator } from './navigator.js';
 import { showSearch, type SearchDelegate } from './search.js';
+import { PopupMenuButton } from './menu.js';
 import { SlideActionRow } from './SlideActionRow.js';
 
 // jsdom has no PointerEvent; a MouseEvent carries clientX, which is all the row reads.
@@ -218,5 +219,109 @@ describe('slide-action row', () => {
     fireEvent.pointerMove(content, { clientX: 280 });
     fireEvent.pointerUp(content, { clientX: 280 });
     expect(container.querySelector('.tk-slide-row')?.hasAttribute('data-open')).toBe(false);
+  });
+
+  describe('with the browser\'s pointer capture', () => {
+    // jsdom has no pointer capture. As in a browser: once an element captures the pointer, the moves and
+    // the release go to it, and the click lands on the element both press and release were on.
+    let captor: Element | null = null;
+    beforeEach(() => {
+      captor = null;
+      Element.prototype.setPointerCapture = function (this: Element) {
+        captor = this;
+      };
+    });
+    afterEach(() => {
+      delete (Element.prototype as Partial<Element>).setPointerCapture;
+    });
+
+    /** Press on `target`, move through `xs`, release at the last of them. */
+    function gesture(target: Element, xs: number[]): void {
+      fireEvent.pointerDown(target, { clientX: xs[0] });
+      for (const x of xs.slice(1)) fireEvent.pointerMove(captor ?? target, { clientX: x });
+      const releasedOn = captor ?? target;
+      fireEvent.pointerUp(releasedOn, { clientX: xs.at(-1) });
+      fireEvent.click(releasedOn);
+      // a release ends the capture
+      captor = null;
+    }
+
+    function buttonRow(onButton: () => void, onAction: () => void) {
+      return render(
+        <SlideActionRow actions={[{ label: 'Remove', onPress: onAction }]}>
+          <div>
+            member row
+            <button type="button" onClick={onButton}>
+              Make admin
+            </button>
+          </div>
+        </SlideActionRow>,
+      );
+    }
+
+    it.each([
+      ['a still press', [300]],
+      ['a press that wobbles a few pixels', [300, 303, 298, 302]],
+    ])('%s on a button inside the row is the button\'s click', (_, xs) => {
+      const onButton = vi.fn();
+      const { container } = buttonRow(onButton, vi.fn());
+      gesture(screen.getByText('Make admin'), xs);
+      expect(onButton).toHaveBeenCalledTimes(1);
+      expect(container.querySelector('.tk-slide-row')?.hasAttribute('data-open')).toBe(false);
+    });
+
+    it('a drag that starts on the button reveals the actions and clicks nothing', () => {
+      const onButton = vi.fn();
+      const onAction = vi.fn();
+      const { container } = buttonRow(onButton, onAction);
+      gesture(screen.getByText('Make admin'), [300, 290, 260, 240]);
+      expect(container.querySelector('.tk-slide-row')?.hasAttribute('data-open')).toBe(true);
+      expect(onButton).not.toHaveBeenCalled();
+      fireEvent.click(screen.getByText('Remove'));
+      expect(onAction).toHaveBeenCalledTimes(1);
+      // the next press on the button is its own again
+      gesture(screen.getByText('Make admin'), [300]);
+      expect(onButton).toHaveBeenCalledTimes(1);
+    });
+
+    it('a drag that no click follows (a touch) does not swallow the next tap', () => {
+      const onButton = vi.fn();
+      const { container } = buttonRow(onButton, vi.fn());
+      const content = container.querySelector('.tk-slide-content')!;
+      fireEvent.pointerDown(content, { clientX: 300 });
+      fireEvent.pointerMove(captor ?? content, { clientX: 290 });
+      fireEvent.pointerUp(captor ?? content, { clientX: 290 });
+      captor = null;
+      gesture(screen.getByText('Make admin'), [300]);
+      expect(onButton).toHaveBeenCalledTimes(1);
+    });
+  });
+});
+
+describe('three-dot menu', () => {
+  it('gives the chosen entry\'s value once closed; the barrier closes it with no choice', () => {
+    const onSelected = vi.fn();
+    const { container } = render(
+      <PopupMenuButton
+        classPrefix="x-menu"
+        testId="x-menu"
+        icon="⋮"
+        entries={[
+          { label: 'Add', value: 1 },
+          { label: 'Leave', value: 2 },
+        ]}
+        onSelected={onSelected}
+      />,
+    );
+    const list = () => container.querySelector('.x-menu-list');
+    fireEvent.click(screen.getByTestId('x-menu'));
+    expect(list()).not.toBeNull();
+    fireEvent.click(container.querySelector('.x-menu-barrier')!);
+    expect(list()).toBeNull();
+    expect(onSelected).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('x-menu'));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Leave' }));
+    expect(onSelected).toHaveBeenCalledWith(2);
+    expect(list()).toBeNull();
   });
 });

@@ -2,6 +2,7 @@
 // group's conversation as the body. Shows the group as it was when its row was drawn.
 import { LatLng } from '../../../platform/latlng.js';
 import { useTranslate } from '../../Localization/AppLocalizations.js';
+import { ColorsStyles, toCss } from '../../styles/colors.js';
 import { useNavigator, useRoute } from '../../toolkit/navigator.js';
 import { GroupAPI } from '../api.js';
 import { GroupBar, PopupMenu } from '../chrome.js';
@@ -68,7 +69,8 @@ export function GroupPage({ groupId, photo, model }: GroupPageProps) {
           </>
         }
       />
-      <main style={{ display: 'flex', flexDirection: 'column' }}>
+      {/* a light grey ground, so that the signed-in user's white bubbles stand out */}
+      <main style={{ display: 'flex', flexDirection: 'column', background: toCss(ColorsStyles.whitegreyF4) }}>
         <GroupChatScreen peerId={groupId} peerAvatar={photo} />
       </main>
     </div>
