@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isKeepScreenOn } from '../../platform/wakelock.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { setCloud } from '../DataController/cloud.js';
 import { fakeCloud, fakeUser, type FakeCloud } from '../testing/fakeCloud.js';
@@ -74,6 +75,7 @@ describe('start-up', () => {
     expect(routeNames()).toEqual(['start']); // shown in place, not pushed
     expect(document.title).toBe('Sirvela');
     expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#F5F5F5');
+    expect(isKeepScreenOn()).toBe(true);
   });
 
   it.each([

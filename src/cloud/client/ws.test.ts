@@ -3,6 +3,7 @@
 // socket comes back with its listeners and lands its queued writes once.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { CloudError } from '../shared/errors.js';
 import { startTestServer } from '../server/testing.js';
 import { createCloud, serverTimestamp, type CloudHandle } from './index.js';
 import { memoryStorage } from './storage.js';
@@ -59,6 +60,23 @@ describe('two users over WebSockets', () => {
     await expect(anon.docs.doc(`Users/${a.uid}`).get()).rejects.toMatchObject({ code: 'unauthenticated' });
     const err = await new Promise<{ code: string }>((resolve) => anon.docs.doc(`Users/${a.uid}`).onSnapshot(() => undefined, resolve));
     expect(err.code).toBe('unauthenticated');
+  });
+
+  it('hands every refusal to the caller as a CloudError with its code and a readable message', async () => {
+    const a = await user('a');
+    const b = await user('b');
+    const refusals: [string, () => Promise<unknown>, string][] = [
+      ['write to another profile', () => b.cloud.docs.doc(`Users/${a.uid}`).set({ name: 'Mallory' }), 'permission-denied'],
+      ['update of a missing document', () => a.cloud.docs.doc(`Users/${a.uid}`).update({ name: 'Ann' }), 'not-found'],
+      ['id over 1500 bytes', async () => a.cloud.docs.doc(`Users/${a.uid}/tokens/${'x'.repeat(1501)}`).set({}), 'invalid-argument'],
+      ['wrong password', () => wsClient(server.url, clients).cloud.auth.signInWithEmailAndPassword(`a${n - 1}@example.com`, 'not the password'), 'auth/wrong-password'],
+    ];
+    for (const [name, p, code] of refusals) {
+      const e = await Promise.resolve().then(p).then(() => null, (x: unknown) => x);
+      expect(e, name).toBeInstanceOf(CloudError);
+      expect((e as CloudError).code, name).toBe(code);
+      expect((e as CloudError).message, name).toMatch(/\w{3,}/);
+    }
   });
 
   it('hears of its own verification from the server, and keeps the session over a reload', async () => {
