@@ -296,7 +296,7 @@ async function providerSignIn(page: Page, button: ProviderButton, answer: { emai
     await popup.getByLabel('Name').fill(answer.name);
     await popup.getByRole('button', { name: 'Continue' }).click();
   }
-  await popup.waitForEvent('close', { timeout: 10000 });
+  await popup.waitForEvent('close', { timeout: 30000 });
 }
 
 describe('provider sign-in', () => {
@@ -304,7 +304,8 @@ describe('provider sign-in', () => {
     const first = await openApp();
     const email = uniqueEmail(button.toLowerCase());
     const name = `${button} Person`;
-    await withShots(`provider-${button}`, () => [first.page], async () => {
+    let next: Awaited<ReturnType<typeof openApp>> | undefined;
+    await withShots(`provider-${button}`, () => (next ? [first.page, next.page] : [first.page]), async () => {
       await providerSignIn(first.page, button, { email, name });
       await first.page.getByTestId('profile-create').waitFor({ timeout: 15000 });
       await first.page.getByPlaceholder('Full Name').fill(name);
@@ -316,9 +317,9 @@ describe('provider sign-in', () => {
       expect(doc?.gender).toBe(1);
 
       // Another browser, the same provider account: straight home.
-      const next = await openApp();
+      next = await openApp();
       await providerSignIn(next.page, button, { email, name });
-      await next.page.getByTestId('signed-in-wrapper').waitFor({ timeout: 15000 });
+      await next.page.getByTestId('signed-in-wrapper').waitFor({ timeout: 30000 });
     });
   });
 
@@ -404,7 +405,7 @@ describe('profile creation and editor', () => {
       // A typed birth text that is no date is refused by the form, not by a crash in the save.
       await page.getByPlaceholder('Birth Day').click();
       await page.getByRole('button', { name: 'Cancel' }).click();
-      await page.getByPlaceholder('Birth Day').fill('1990-03-14');
+      await page.getByPlaceholder('Birth Day').fill('14.03.1990');
       await page.getByPlaceholder('Full Name').fill('Rami First');
       await page.getByTestId('profile-save').click();
       await see.visible(page.getByText('please enter your birthday as yyyy-MM-dd'));

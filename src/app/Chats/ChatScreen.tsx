@@ -19,6 +19,7 @@ import { User } from '../Users/user_model.js';
 import { ChatApi, seg } from './api.js';
 import { BusyOverlay, ConversationBody, InputBar, MessageList, scrollToNewest, useComposer } from './conversation.js';
 import { ChatIcon } from './icons.js';
+import { chatText } from './texts.js';
 
 export interface ChatScreenProps {
   peerId: string;
@@ -100,7 +101,7 @@ export function ChatScreen({ peerId, peerAvatar }: ChatScreenProps) {
       }
     } catch (e) {
       log('block', e);
-      showToast('Something went wrong, try again');
+      showToast(chatText('failed'));
     } finally {
       if (alive.current) busy(false);
     }
@@ -114,7 +115,7 @@ export function ChatScreen({ peerId, peerAvatar }: ChatScreenProps) {
       UIBottomSheetControllerController.getInstance().setState(PersonSheetState.canSendRequest);
     } catch (e) {
       log('removeFriend', e);
-      showToast('Something went wrong, try again');
+      showToast(chatText('failed'));
     } finally {
       if (alive.current) busy(false);
     }
@@ -191,7 +192,7 @@ function FriendBanner({ peerId }: { peerId: string }) {
       // Not left spinning: the button comes back so the user can try again.
       log('sendRequest', e);
       controller.setState(PersonSheetState.canSendRequest);
-      showToast('Something went wrong, try again');
+      showToast(chatText('failed'));
     }
   };
 

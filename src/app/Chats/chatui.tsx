@@ -8,6 +8,7 @@ import { getCloud } from '../DataController/cloud.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { useScreenSize } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
+import { LazyMount } from '../toolkit/LazyMount.js';
 import { useNavigator } from '../toolkit/navigator.js';
 import { User } from '../Users/user_model.js';
 import { seg, type ChatEntry } from './api.js';
@@ -32,6 +33,7 @@ function entryOf(d: DocSnapshot): ChatEntry {
 /** The signed-in user's conversations, newest `time` first, live. */
 export function ChatListView({ docs }: { docs: Docs }) {
   const t = useTranslate();
+  const rowEstimate = useScreenSize().height * 0.1;
   const [list, setList] = useState<ListState | null>(null);
   useEffect(() => {
     try {
@@ -63,7 +65,9 @@ export function ChatListView({ docs }: { docs: Docs }) {
   return (
     <div className="chats-list" data-testid="chats-list" data-state="list">
       {list.entries.map((e) => (
-        <div key={e.key}>{drawrowChat(e.key, e.msg)}</div>
+        <LazyMount key={e.key} estimate={rowEstimate}>
+          {drawrowChat(e.key, e.msg)}
+        </LazyMount>
       ))}
     </div>
   );

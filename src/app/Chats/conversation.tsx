@@ -26,6 +26,7 @@ import {
 import { ChatIcon } from './icons.js';
 import { RowSound } from './RowSound.js';
 import './chat.css';
+import { chatText } from './texts.js';
 
 const log = (...a: unknown[]): void => console.debug(...a);
 export const NOT_AVAILABLE = 'images/img_not_available.jpeg';
@@ -267,7 +268,7 @@ export function useComposer(send: SendFn, scrollToNewest: () => void, settings?:
     // the field, instead of being shown as sent and then vanishing.
     send(content, type).catch((e: unknown) => {
       log('send failed:', e instanceof Error ? e.message : e);
-      showToast('Message not sent');
+      showToast(chatText('notSent'));
       if (type === MessageType.text && input.text === '') input.text = content;
     });
     scrollToNewest();
@@ -332,7 +333,7 @@ export function useComposer(send: SendFn, scrollToNewest: () => void, settings?:
         if (alive.current) {
           wantRecording.current = false;
           setRecording(false);
-          showToast('Could not start recording');
+          showToast(chatText('noRecording'));
         }
       }
     })();

@@ -2,7 +2,7 @@
 import type { AuthUserInfo } from '../../cloud/client/types.js';
 
 export class CacheData {
-  /** The signed-in user; its uid keys every per-user path. Never cleared: the next sign-in overwrites it. */
+  /** The signed-in user; its uid keys every per-user path. Cleared at logout, set again by the next sign-in. */
   static firebaseUser: AuthUserInfo | null = null;
   /** Ids of the users the signed-in user has sent a friend request to. */
   static sent: string[] = [];

@@ -3,9 +3,13 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Unsubscribe } from '../../cloud/client/types.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
+import { LazyMount } from '../toolkit/LazyMount.js';
 import { FriendAPI } from './api.js';
 import { FriendUi } from './ui.js';
 import './friends.css';
+
+/** A row's height before it was first shown; lists only hold listeners for rows near the screen. */
+const ROW_ESTIMATE = 72;
 
 export interface ListViewOptions {
   renderRow?: (id: string) => ReactNode;
@@ -31,7 +35,7 @@ function Rows({ ids, render, role }: { ids: string[]; render: (id: string) => Re
     <div className="friends-list" data-role={role}>
       {ids.map((id) => (
         <div key={id} data-peer-id={id}>
-          {render(id)}
+          <LazyMount estimate={ROW_ESTIMATE}>{render(id)}</LazyMount>
         </div>
       ))}
     </div>

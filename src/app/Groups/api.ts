@@ -12,6 +12,9 @@ import { FriendAPI } from '../Friends/api.js';
 import { GroupModel, UserGroupModel } from './GroupModel.js';
 import { GroupsListView, PickFriendsListView } from './lists.js';
 
+/** The most writes the cloud accepts in one batch. */
+const MAX_BATCH = 500;
+
 const log = (what: string, e: unknown): void => console.debug(`GroupAPI ${what}:`, e instanceof Error ? e.message : e);
 
 export { idOf, me };
@@ -138,9 +141,10 @@ export class GroupAPI {
 
   /**
    * Deletes the group with everything under it in one batch: every member's index document (those
-   * given and those found), the member, message and location documents, and the group document. One
+   * given and those found), the member, location and message documents, and the group document. One
    * batch, judged while the caller is still an administrator, so either the whole group goes or
-   * nothing does, and the result tells which.
+   * nothing does, and the result tells which. A batch holds at most MAX_BATCH writes; what does not
+   * fit (a long chat history) the cloud clears once the group document has gone.
    */
   async removeGroup(gid: string, memberIds: readonly string[]): Promise<void> {
     const g = this.group(gid);
@@ -163,9 +167,9 @@ export class GroupAPI {
       }
     }
     for (const d of users) indexed.add(idOf(d));
+    const refs = [...[...indexed].map((id) => this.index(id, gid)), ...[...users, ...locations, ...chats].map((d) => d.ref)];
     const b = this.docs.batch();
-    for (const id of indexed) b.delete(this.index(id, gid));
-    for (const d of [...users, ...chats, ...locations]) b.delete(d.ref);
+    for (const ref of refs.slice(0, MAX_BATCH - 1)) b.delete(ref);
     b.delete(g);
     await b.commit();
   }

@@ -223,6 +223,21 @@ describe('membership operations at their edges', () => {
     expect(backend.docs.list(`Groups/${gid}/Users`)).toHaveLength(2);
   });
 
+  it('removeGroup deletes a group whose history is longer than one batch; the cloud clears the rest', async () => {
+    const { a, b, gid } = await group();
+    const chats = a.cloud.docs.collection(`Groups/${gid}/Chats`);
+    for (let i = 0; i < 3; i++) {
+      const batch = a.cloud.docs.batch();
+      for (let j = 0; j < 250; j++) batch.set(chats.doc(), { idFrom: a.uid, idTo: gid, content: `m${i}-${j}`, type: 0 });
+      await batch.commit();
+    }
+    await as(a).removeGroup(gid, [a.uid, b.uid]);
+    expect(exists(`Groups/${gid}`)).toBe(false);
+    await until(() => backend.docs.list(`Groups/${gid}/Chats`).length === 0);
+    expect(backend.docs.list(`Groups/${gid}/Users`)).toEqual([]);
+    expect(exists(`Users/${a.uid}/Groups/${gid}`) || exists(`Users/${b.uid}/Groups/${gid}`)).toBe(false);
+  });
+
   it('removeGroup with no member ids still clears the members\' index documents it finds', async () => {
     const { a, b, gid } = await group();
     await as(a).removeGroup(gid, []);

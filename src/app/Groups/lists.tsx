@@ -5,12 +5,16 @@ import { Components } from '../Components/Components.js';
 import { reportFailure } from './feedback.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { ScreenUtils } from '../styles/screen_utils.js';
+import { LazyMount } from '../toolkit/LazyMount.js';
 import type { User } from '../Users/user_model.js';
 import { AddGroupController } from './add_group_controller.js';
 import { GroupAPI, me, type GroupIndexEntry } from './api.js';
 import type { GroupModel } from './GroupModel.js';
 import { GIcon } from './icons.js';
 import { Avatar, drawBottom, drawRowGroup, LOGO, PickFriendRow, Spinner } from './rows.js';
+
+/** A row's height before it was first shown; the list only holds listeners for rows near the screen. */
+const ROW_ESTIMATE = 80;
 
 function InvitationRow({ gid, model }: { gid: string; model: GroupModel }) {
   const t = useTranslate();
@@ -86,7 +90,9 @@ export function GroupsListView() {
   return (
     <div data-testid="groups-list">
       {entries.map((e) => (
-        <GroupEntry key={e.id} entry={e} />
+        <LazyMount key={e.id} estimate={ROW_ESTIMATE}>
+          <GroupEntry entry={e} />
+        </LazyMount>
       ))}
     </div>
   );

@@ -20,7 +20,7 @@ import {
   type NavigatorState,
   type TextEditingController,
 } from '../toolkit/index.js';
-import { birthPickerBounds, birthValidator, CHECK_CONNECTION, nameValidator } from './profileForm.js';
+import { birthPickerBounds, birthValidator, CHECK_CONNECTION, nameValidator, parseBirthText } from './profileForm.js';
 import '../Login/accounts.css';
 
 export const LOGO = 'assets/images/logo_.png';
@@ -158,7 +158,7 @@ export function ProfileFormView(p: ProfileFormViewProps) {
             controller={p.birth}
             hint={p.hints.birth}
             textInputType="datetime"
-            function={birthValidator(TextStyles.parsedDate)}
+            function={birthValidator(parseBirthText)}
             readOnly={state.birthLocked}
             onsubmit={() => void selectDateTime()}
           />

@@ -8,7 +8,7 @@ import { TextStyles } from '../styles/text_styles.js';
 import { showSnackBar, useRoute } from '../toolkit/index.js';
 import { UserApi } from './api.js';
 import { LOGO, ProfileFormView, useProfileSession } from './ProfileFormView.js';
-import { SAVED } from './profileForm.js';
+import { parseBirthText, SAVED } from './profileForm.js';
 import type { User } from './user_model.js';
 
 export function ProfilePage({ user }: { user: User }) {
@@ -29,7 +29,7 @@ export function ProfilePage({ user }: { user: User }) {
   const save = (): Promise<void> =>
     session.save(photoLink, (photo) => {
       if (state.picked && mounted.current) setPhotoLink(photo);
-      new UserApi().editUserWithoutStatusAndPoints({ name: name.text, photo, birth: TextStyles.parsedDate(birth.text), gender: state.gender }, done);
+      new UserApi().editUserWithoutStatusAndPoints({ name: name.text, photo, birth: parseBirthText(birth.text), gender: state.gender }, done);
     });
 
   const avatar = photoLink !== '' ? (pickedUrl ?? photoLink) : (pickedUrl ?? LOGO);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TextStyles } from '../styles/text_styles.js';
-import { BIRTH_REQUIRED, BIRTH_UNREADABLE, birthPickerBounds, birthValidator, NAME_REQUIRED, nameValidator, readBirth } from './profileForm.js';
+import { BIRTH_REQUIRED, BIRTH_UNREADABLE, birthPickerBounds, birthValidator, NAME_REQUIRED, nameValidator, parseBirthText, readBirth } from './profileForm.js';
 
 describe('profile form rules', () => {
   it.each([
@@ -9,11 +9,12 @@ describe('profile form rules', () => {
     ['Nadia', null],
   ])('name %j', (v, msg) => expect(nameValidator(v)).toBe(msg));
 
-  const birth = birthValidator(TextStyles.parsedDate);
+  const birth = birthValidator(parseBirthText);
   it.each([
     ['', BIRTH_REQUIRED],
     ['1990-03-14 ', null], // what the date picker writes
-    ['1990-03-14', BIRTH_UNREADABLE], // typed without the trailing blank
+    ['1990-03-14', null], // typed without the trailing blank
+    [' 1990-03-14  ', null],
     ['1990-02-30 ', BIRTH_UNREADABLE],
     ['14/03/1990', BIRTH_UNREADABLE],
     ['yesterday', BIRTH_UNREADABLE],
@@ -21,6 +22,7 @@ describe('profile form rules', () => {
 
   it('reads a birth text as local midnight, and anything the parser refuses as nothing', () => {
     expect(readBirth(TextStyles.parsedDate, '1990-03-14 ')).toEqual(new Date(1990, 2, 14));
+    expect(readBirth(parseBirthText, '1990-03-14')).toEqual(new Date(1990, 2, 14));
     expect(readBirth(() => new Date(NaN), 'x')).toBeNull();
     expect(readBirth(() => null, 'x')).toBeNull();
   });

@@ -1,4 +1,5 @@
 // Rules shared by profile creation and the profile editor.
+import { TextStyles } from '../styles/text_styles.js';
 
 export const NAME_REQUIRED = 'please enter your full name';
 export const BIRTH_REQUIRED = 'please enter your birthday';
@@ -19,6 +20,14 @@ export function birthValidator(parse: (text: string) => Date | null | undefined)
     if (v === '') return BIRTH_REQUIRED;
     return readBirth(parse, v) ? null : BIRTH_UNREADABLE;
   };
+}
+
+/**
+ * The form's reading of its birth text: what the date picker writes ("yyyy-MM-dd " with its trailing
+ * blank), and the same day typed without that blank or with stray blanks around it.
+ */
+export function parseBirthText(text: string): Date {
+  return TextStyles.parsedDate(`${text.trim()} `);
 }
 
 export function readBirth(parse: (text: string) => Date | null | undefined, text: string): Date | null {

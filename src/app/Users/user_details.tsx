@@ -7,6 +7,7 @@ import { TextStyles } from '../styles/text_styles.js';
 import { UserApi } from './api.js';
 import { LOGO, ProfileFormView, useProfileSession } from './ProfileFormView.js';
 import { User } from './user_model.js';
+import { parseBirthText } from './profileForm.js';
 
 export function UserCreateAccount() {
   const session = useProfileSession();
@@ -17,7 +18,7 @@ export function UserCreateAccount() {
       const user = new User();
       user.name = name.text;
       user.photo = photo;
-      user.birth = TextStyles.parsedDate(birth.text);
+      user.birth = parseBirthText(birth.text);
       user.gender = state.gender;
       user.points = 0;
       new UserApi().addUser(user, (ok) => {

@@ -12,3 +12,4 @@ export * from './direction.js';
 export * from './strings.js';
 export * from './forms.js';
 export * from './menu.js';
+export * from './LazyMount.js';

@@ -116,16 +116,29 @@ describe('group members', () => {
     expect(get('Users/bob/Groups/g')).toBeUndefined();
   });
 
-  it("clears a deleted group's member, message and location documents", () => {
+  it("clears a deleted group's member, index, message and location documents", () => {
     const { set, del, get } = setup();
     set('Groups/g/Users/ann', { admin: true, status: true }, 'ann');
+    set('Groups/g/Users/bob', { admin: false, status: false }, 'ann');
     set('Groups/g', { name: 'trip', admin: 'ann' }, 'ann');
     set('Groups/g/Chats/m1', { idFrom: 'ann', idTo: 'g', content: 'hi' }, 'ann');
     set('Groups/g/Locations/l1', { lat: 1 }, 'ann');
     set('Groups/other/Chats/m1', { idFrom: 'ann', idTo: 'other', content: 'kept' }, 'ann');
+    expect(get('Users/bob/Groups/g')).toMatchObject({ status: false });
     del('Groups/g', 'ann');
-    for (const p of ['Groups/g/Users/ann', 'Groups/g/Chats/m1', 'Groups/g/Locations/l1']) expect(get(p)).toBeUndefined();
+    for (const p of ['Groups/g/Users/ann', 'Groups/g/Users/bob', 'Users/ann/Groups/g', 'Users/bob/Groups/g', 'Groups/g/Chats/m1', 'Groups/g/Locations/l1']) {
+      expect(get(p)).toBeUndefined();
+    }
     expect(get('Groups/other/Chats/m1')).toMatchObject({ content: 'kept' });
+  });
+
+  it("mirrors a member's status into their index when the member document is replaced", () => {
+    const { set, get } = setup();
+    set('Groups/g/Users/bob', { admin: false, status: false }, 'ann');
+    set('Groups/g/Users/bob', { admin: false, status: true }, 'bob');
+    expect(get('Users/bob/Groups/g')).toMatchObject({ status: true });
+    set('Groups/g/Users/bob', { admin: false, status: false, state: '1' }, 'ann');
+    expect(get('Users/bob/Groups/g')).toMatchObject({ status: false, time: expect.anything() });
   });
 
   it('keeps members whose state is anything else', () => {

@@ -118,14 +118,22 @@ export function install(backend: Backend): void {
     }
     if (!ch.before) {
       commit([{ op: 'set', path: `Users/${uid}/Groups/${gid}`, data: { status: after.status === true, time: serverTimestamp() } }]);
+      return;
     }
+    // A member invited again (their document replaced) is an invitee once more in their own list too.
+    const status = after.status === true;
+    const index = docs.get(`Users/${uid}/Groups/${gid}`);
+    if (index && index.data.status !== status) commit([{ op: 'update', path: `Users/${uid}/Groups/${gid}`, data: { status } }]);
   }
 
-  // A deleted group's member, message and location documents go with it. The app deletes them side by
-  // side with the group, so its own deletions can be refused once the administrator's member document
-  // is gone; the cloud finishes the job.
+  // A deleted group's member, message and location documents, and its members' index entries, go
+  // with it. The app deletes what fits in one batch with the group; a long-lived group holds more
+  // than that, and once the administrator's member document is gone the app may delete no more.
   function groupDeleted(gid: string): void {
     const writes: Write[] = [];
+    for (const d of docs.list(`Groups/${gid}/Users`)) {
+      if (docs.get(`Users/${d.id}/Groups/${gid}`)) writes.push({ op: 'delete', path: `Users/${d.id}/Groups/${gid}` });
+    }
     for (const sub of ['Users', 'Chats', 'Locations']) {
       for (const d of docs.list(`Groups/${gid}/${sub}`)) writes.push({ op: 'delete', path: d.path });
     }
