@@ -42,8 +42,14 @@ function CheckIcon() {
   return <SvgIcon d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" size={28} color="#2e7d32" />;
 }
 
-function AddFriendIcon() {
-  return <SvgIcon d="M15 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm-9-2V7H4v3H1v2h3v3h2v-3h3v-2H6zm9 4c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z" size={22} />;
+/** A paper plane in a round badge: the request flies off to the other person. */
+function SendRequestIcon() {
+  return (
+    <SvgIcon size={22}>
+      <circle cx="12" cy="12" r="11" fill="currentColor" />
+      <path d="M5.6 11.6 17.2 7c.5-.2 1 .2.8.8l-2 9.4c-.1.6-.8.8-1.2.5l-3.1-2.3-1.5 1.5c-.2.2-.5.1-.5-.2l.2-2.6 5.5-5-6.8 4.3-2.9-.9c-.6-.2-.6-.8 0-1z" fill="#fff" />
+    </SvgIcon>
+  );
 }
 
 function FriendshipArea({ session, sheets }: { session: SheetSession; sheets: PersonSheets }) {
@@ -93,7 +99,7 @@ function FriendshipArea({ session, sheets }: { session: SheetSession; sheets: Pe
         style={{ height: 55, width: screen.width * 0.7, background: toCss(ColorsStyles.deepyellow) }}
         onClick={() => void sheets.sendRequest(session)}
       >
-        <AddFriendIcon />
+        <SendRequestIcon />
         <span style={TextStyles.second_title_sans}>{t('sendrequest')}</span>
       </button>
     );
