@@ -216,6 +216,7 @@ const CASES: Case[] = [
   { row: 'like', op: { set: 'Alarms/a2/likes/ann', data: { like: 1 } }, expect: 'YNN' },
   { row: 'like', op: { set: 'Alarms/a2/likes/ann', data: { like: 3 } }, expect: 'NNN' },
   { row: 'like', op: { update: 'Alarms/a2/likes/ann', data: { like: 2 } }, expect: 'YNN' },
+  { row: 'like', op: { update: 'Alarms/a2/likes/ann', data: { like: 3 } }, expect: 'NNN' },
   { row: 'like', op: { delete: 'Alarms/a2/likes/ann' }, expect: 'YNN' },
   { row: 'like', op: { delete: 'Alarms/a1/likes/cat' }, expect: 'YNN' }, // ann as the alarm's author
   // blockedusers/{a}/users/{b}

@@ -196,7 +196,7 @@ const DOCS: DocRow[] = [
     pattern: 'Alarms/{id}/likes/{u}',
     read: signedIn,
     set: (c) => is('u')(c) && [1, 2].includes(field(c.next, 'like') as number),
-    update: is('u'),
+    update: (c) => is('u')(c) && [1, 2].includes(field(c.next, 'like') as number),
     delete: (c) => is('u')(c) || (c.me !== null && c.db.get(`Alarms/${c.p.id}`)?.data.userid === c.me),
   },
   {
