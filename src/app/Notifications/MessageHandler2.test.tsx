@@ -1,12 +1,32 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Cloud } from '../../cloud/client/types.js';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCloud } from '../../cloud/client/index.js';
+import { createInprocTransport } from '../../cloud/client/inproc-transport.js';
+import { memoryQueueStore, memoryStorage } from '../../cloud/client/storage.js';
+import type { AuthUserInfo, Cloud, PushMessage } from '../../cloud/client/types.js';
+import type { ClientFrame } from '../../cloud/shared/protocol.js';
+import { CacheData } from '../DataController/CacheData.js';
 import { setCloud } from '../DataController/cloud.js';
+import { localCloud, type LocalCloud } from '../Friends/testing.js';
+import { fakeUser } from '../testing/fakeCloud.js';
 import { MessageHandler2 } from './MessageHandler2.js';
+import { showNotification } from './notify.js';
 
 vi.mock('../HomeScreen/HomePage.js', () => ({ HomePage: () => <button type="button">home</button> }));
 vi.mock('./versionCheck.js', () => ({ versionCheck: () => Promise.resolve() }));
+vi.mock('./notify.js', () => ({ showNotification: vi.fn(() => 'banner') }));
+
+// The server signs its tokens with Node's byte arrays; the page's own Uint8Array would refuse them.
+globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
+
+// jsdom's page is always visible; the tests move it to the background and back.
+let visibility: DocumentVisibilityState = 'visible';
+Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+const becomes = (v: DocumentVisibilityState): void => {
+  visibility = v;
+  act(() => void document.dispatchEvent(new Event('visibilitychange')));
+};
 
 // A cloud that accepts every call and answers with itself; nothing here depends on its answers.
 function inertCloud(): Cloud {
@@ -18,10 +38,16 @@ function inertCloud(): Cloud {
   return deep as Cloud;
 }
 
+beforeEach(() => {
+  visibility = 'visible';
+  vi.mocked(showNotification).mockClear();
+});
 afterEach(() => {
   cleanup();
   setCloud(null);
+  CacheData.firebaseUser = null;
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('MessageHandler2 and the notification permission', () => {
@@ -44,5 +70,153 @@ describe('MessageHandler2 and the notification permission', () => {
     for (let i = 0; i < 3; i++) fireEvent.pointerDown(screen.getByText('home'));
     await act(async () => undefined);
     expect(asks).toBe(1);
+  });
+});
+
+/** A cloud that records every presence write and hands pushes to whoever is subscribed right now. */
+function recordingCloud(user: AuthUserInfo) {
+  const writes: string[] = [];
+  const subscribers = new Set<(m: PushMessage) => void>();
+  const done = (w: string) => (writes.push(w), Promise.resolve());
+  const cloud = {
+    auth: { currentUser: user },
+    config: {},
+    messaging: {
+      getToken: async () => 'device-1',
+      onMessage: (cb: (m: PushMessage) => void) => {
+        subscribers.add(cb);
+        return () => subscribers.delete(cb);
+      },
+    },
+    docs: { doc: (path: string) => ({ set: () => done(`set ${path}`), update: (d: object) => done(`update ${path} ${JSON.stringify(d)}`) }) },
+    rt: {
+      ref: (path: string) => ({
+        set: (v: unknown) => done(`rt.set ${path}=${String(v)}`),
+        onDisconnect: () => ({ set: (v: unknown) => done(`onDisconnect.set ${path}=${String(v)}`), remove: () => done(`onDisconnect.remove ${path}`) }),
+      }),
+    },
+  } as unknown as Cloud;
+  const push = (m: PushMessage): void => act(() => subscribers.forEach((cb) => cb(m)));
+  return { cloud, writes, subscribers, push };
+}
+
+const PRESENCE_A = ['onDisconnect.remove Sites/A', 'onDisconnect.set status/A=offline', 'rt.set status/A=online', 'update Users/A {"online":"online"}'];
+const message = { notification: { title: 'Badr', body: 'hello' }, data: { id: 'B' } } as unknown as PushMessage;
+
+describe('MessageHandler2 after it is gone (logout)', () => {
+  it('takes its push handler and its visibility listener with it: a later push shows nothing, a later return writes nothing', async () => {
+    const a = fakeUser('A');
+    const { cloud, writes, subscribers, push } = recordingCloud(a);
+    setCloud(cloud);
+    CacheData.firebaseUser = a;
+    const listening = new Set<EventListenerOrEventListenerObject>();
+    const add = document.addEventListener.bind(document);
+    const remove = document.removeEventListener.bind(document);
+    vi.spyOn(document, 'addEventListener').mockImplementation((type: string, l: EventListenerOrEventListenerObject, o?: boolean | AddEventListenerOptions) => {
+      if (type === 'visibilitychange') listening.add(l);
+      add(type, l, o);
+    });
+    vi.spyOn(document, 'removeEventListener').mockImplementation((type: string, l: EventListenerOrEventListenerObject, o?: boolean | EventListenerOptions) => {
+      if (type === 'visibilitychange') listening.delete(l);
+      remove(type, l, o);
+    });
+
+    const { unmount } = render(<MessageHandler2 />);
+    await act(async () => undefined);
+    // while shown: one push, one notification; presence written at the start
+    push(message);
+    expect(showNotification).toHaveBeenCalledTimes(1);
+    expect(subscribers.size).toBe(1);
+    expect(listening.size).toBe(1);
+    expect([...writes].filter((w) => !w.startsWith('set ')).sort()).toEqual(PRESENCE_A);
+
+    unmount();
+    expect(subscribers.size).toBe(0);
+    expect(listening.size).toBe(0);
+    writes.length = 0;
+    // The same user signs in again in this browser: the old wrapper must stay silent all the same.
+    CacheData.firebaseUser = a;
+    push(message);
+    becomes('hidden');
+    becomes('visible');
+    await act(async () => undefined);
+    expect(showNotification).toHaveBeenCalledTimes(1);
+    expect(writes).toEqual([]);
+  });
+});
+
+describe('MessageHandler2 and presence on a return to the foreground', () => {
+  it('going to the background writes nothing; coming back writes online and registers both disconnect writes again', async () => {
+    const a = fakeUser('A');
+    const { cloud, writes } = recordingCloud(a);
+    setCloud(cloud);
+    CacheData.firebaseUser = a;
+    render(<MessageHandler2 />);
+    await act(async () => undefined);
+    writes.length = 0;
+
+    becomes('hidden');
+    expect(writes).toEqual([]);
+    becomes('visible');
+    expect([...writes].sort()).toEqual(PRESENCE_A);
+    // another user now signed in here: nothing is written for A, nor for the new one
+    writes.length = 0;
+    CacheData.firebaseUser = fakeUser('B');
+    becomes('hidden');
+    becomes('visible');
+    expect(writes).toEqual([]);
+  });
+
+  describe('on the local cloud', () => {
+    let lc: LocalCloud;
+    beforeEach(async () => {
+      lc = await localCloud();
+    });
+    afterEach(() => lc.close());
+    const W = { timeout: 5000 };
+
+    it('after the connection dropped in the background, the return marks the user online again and registers both disconnect writes anew', async () => {
+      const transport = createInprocTransport(lc.backend, { minDelayMs: 1, maxDelayMs: 3 });
+      const cloud = createCloud({ transport, storage: memoryStorage(), queueStore: memoryQueueStore() });
+      try {
+        await cloud.auth.ready();
+        const user = await cloud.auth.createUserWithEmailAndPassword('presence@example.com', 'long enough password');
+        const uid = user.uid;
+        await cloud.docs.doc(`Users/${uid}`).set({ name: 'Amal', photo: '', points: 0 });
+        setCloud(cloud);
+        CacheData.firebaseUser = user;
+        const status = () => lc.backend.rt.get(`status/${uid}`);
+        const online = () => lc.backend.docs.get(`Users/${uid}`)?.data.online;
+
+        render(<MessageHandler2 />);
+        await waitFor(() => expect([status(), online()]).toEqual(['online', 'online']), W);
+
+        // To the background, where the connection is lost: the server runs the disconnect writes and
+        // its function stamps the time last seen.
+        becomes('hidden');
+        transport.drop();
+        await waitFor(() => expect(status()).toBe('offline'), W);
+        await waitFor(() => expect(online()).not.toBe('online'), W);
+        await waitFor(() => expect(cloud.connection.state).toBe('online'), W);
+        // connected again, yet still in the background: nobody marks the user online
+        expect(status()).toBe('offline');
+
+        const handled = vi.spyOn(lc.backend, 'handle');
+        becomes('visible');
+        await waitFor(() => expect([status(), online()]).toEqual(['online', 'online']), W);
+        const registered = handled.mock.calls
+          .map(([, f]) => f as ClientFrame)
+          .filter((f) => f.t === 'call' && f.m === 'rt.onDisconnect')
+          .map((f) => (f as { p: unknown }).p);
+        expect(registered).toEqual(
+          expect.arrayContaining([
+            { path: `status/${uid}`, action: 'set', value: 'offline' },
+            { path: `Sites/${uid}`, action: 'remove' },
+          ]),
+        );
+      } finally {
+        cloud.close();
+      }
+    });
   });
 });

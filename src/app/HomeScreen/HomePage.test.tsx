@@ -1,0 +1,142 @@
+// @vitest-environment jsdom
+// Logout from the home page's drawer on the real local cloud: a failed step leaves the user signed in
+// with the connection snack bar, and a later try goes through to the sign-in screen.
+import { readFileSync } from 'node:fs';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Cloud } from '../../cloud/client/types.js';
+import { CloudError } from '../../cloud/shared/errors.js';
+import { LatLng } from '../../platform/latlng.js';
+import { CacheData } from '../DataController/CacheData.js';
+import { localCloud, type LocalCloud, type Person } from '../Friends/testing.js';
+import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
+import { resolveLocale } from '../Localization/locale.js';
+import { AppState, AppStateProvider } from '../Providers/AppState.js';
+import { clearFeedback, FeedbackHost } from '../toolkit/feedback.js';
+import { NavigatorState, NavigatorView, setRootNavigator } from '../toolkit/navigator.js';
+import { forgetSignedInUser, HomePage } from './HomePage.js';
+
+vi.mock('../Maps/ShowMap.js', () => ({ ShowMap: () => <div data-testid="map" /> }));
+vi.mock('../Login/login_screen.js', () => ({ LoginScreen: () => <div data-testid="login-screen" /> }));
+
+// The server signs its tokens with Node's byte arrays; the page's own Uint8Array would refuse them.
+globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
+
+const CONNECTION_ERROR = 'تاكد من اتصالاك باالانترنت';
+const W = { timeout: 5000 };
+
+let l10n: AppLocalizations;
+let lc: LocalCloud;
+beforeAll(async () => {
+  l10n = await AppLocalizations.forLocale(resolveLocale('en-US'), async () => readFileSync('src/app/public/lang/en.json', 'utf8'));
+});
+beforeEach(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  lc = await localCloud();
+});
+afterEach(() => {
+  cleanup();
+  clearFeedback();
+  setRootNavigator(null);
+  vi.restoreAllMocks();
+  lc.close();
+  CacheData.sent = [];
+});
+
+function withMapOverlays(): AppState {
+  const s = new AppState();
+  s.addMarker({ markerId: 'm', position: new LatLng(1, 2) }, 'm');
+  s.addPolyLines({ points: [new LatLng(1, 2), new LatLng(3, 4)] });
+  return s;
+}
+
+function open(appState: AppState): NavigatorState {
+  const nav = new NavigatorState(<HomePage />, { name: 'home' });
+  setRootNavigator(nav);
+  render(
+    <LocalizationsProvider value={l10n}>
+      <AppStateProvider value={appState}>
+        <NavigatorView navigator={nav} />
+        <FeedbackHost />
+      </AppStateProvider>
+    </LocalizationsProvider>,
+  );
+  return nav;
+}
+
+async function tapLogout(): Promise<void> {
+  act(() => fireEvent.click(screen.getByTestId('drawer-button')));
+  const entry = await waitFor(() => {
+    const e = document.querySelector<HTMLElement>('[data-entry="logout"]');
+    expect(e).not.toBeNull();
+    return e!;
+  }, W);
+  act(() => fireEvent.click(entry));
+}
+
+/** Fails reading the user's tokens (the first step) or the sign-out itself (the last one). */
+const failures: [string, (p: Person) => { mockRestore(): void }][] = [
+  [
+    'reading the tokens',
+    (p) => {
+      const collection = p.cloud.docs.collection.bind(p.cloud.docs);
+      return vi.spyOn(p.cloud.docs, 'collection').mockImplementation((path) =>
+        path.endsWith('/tokens') ? ({ get: () => Promise.reject(new CloudError('unavailable', 'offline')) } as unknown as ReturnType<Cloud['docs']['collection']>) : collection(path),
+      );
+    },
+  ],
+  ['the sign-out', (p) => vi.spyOn(p.cloud.auth, 'signOut').mockRejectedValue(new CloudError('unavailable', 'offline'))],
+];
+
+describe('logout from the home page', () => {
+  it.each(failures)('a failure in %s shows the connection snack bar and keeps the user signed in; the next try signs out', async (_, fail) => {
+    const p = await lc.person('Amal');
+    lc.as(p);
+    await p.cloud.docs.doc(`Users/${p.uid}/tokens/t1`).set({ token: 't1' });
+    const failing = fail(p);
+    const appState = withMapOverlays();
+    const nav = open(appState);
+
+    await tapLogout();
+    await waitFor(() => expect(screen.getByText(CONNECTION_ERROR)).toBeTruthy(), W);
+    expect(p.cloud.auth.currentUser?.uid).toBe(p.uid);
+    expect(CacheData.firebaseUser?.uid).toBe(p.uid);
+    // still on the home page, the progress gone, the map's overlays kept
+    expect(nav.getRoutes().map((r) => r.name)).toEqual(['home']);
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+    expect([appState.markers.size, appState.polyLines.size]).toEqual([1, 1]);
+
+    // The connection is back: the same entry tries again and goes through.
+    failing.mockRestore();
+    await tapLogout();
+    await waitFor(() => expect(screen.getByTestId('login-screen')).toBeTruthy(), W);
+    expect(nav.getRoutes().map((r) => r.name)).toEqual(['login']);
+    expect(p.cloud.auth.currentUser).toBeNull();
+    expect(CacheData.firebaseUser).toBeNull();
+    expect([appState.markers.size, appState.polyLines.size]).toEqual([0, 0]);
+    expect(lc.exists(`Users/${p.uid}/tokens/t1`)).toBe(false);
+    expect(lc.backend.rt.get(`status/${p.uid}`)).toBe('offline');
+  });
+});
+
+describe('forgetSignedInUser', () => {
+  it('clears the cached user and sent list and the map overlays, and redraws the map', () => {
+    CacheData.firebaseUser = { uid: 'A' } as typeof CacheData.firebaseUser;
+    CacheData.sent = ['B', 'C'];
+    const appState = withMapOverlays();
+    let redraws = 0;
+    appState.addListener(() => redraws++);
+    forgetSignedInUser(appState);
+    expect(CacheData.firebaseUser).toBeNull();
+    expect(CacheData.sent).toEqual([]);
+    expect([appState.markers.size, appState.polyLines.size]).toEqual([0, 0]);
+    expect(redraws).toBe(1);
+  });
+
+  it('without an app state still forgets the user', () => {
+    CacheData.firebaseUser = { uid: 'A' } as typeof CacheData.firebaseUser;
+    CacheData.sent = ['B'];
+    forgetSignedInUser(null);
+    expect([CacheData.firebaseUser, CacheData.sent]).toEqual([null, []]);
+  });
+});
