@@ -1,15 +1,18 @@
 // The local cloud on loopback: how long a write takes to reach 1, 100 and 1,000 listening clients, and
-// how many acknowledged writes per second one and ten clients sustain. The server runs in a thread of
+// how many acknowledged writes per second one and ten clients sustain (and, in process, what one
+// realtime write costs beside many unrelated listeners). The server runs in a thread of
 // its own; listeners run in a few more threads; the writers run here. Each figure is measured on a real
 // SQLite file (WAL, durable commits, as `npm start` runs it) and, for comparison, in memory.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { createCloud, type CloudHandle } from '../src/cloud/client/index.js';
 import { memoryQueueStore, memoryStorage } from '../src/cloud/client/storage.js';
 import { createWsTransport, type SocketCtor } from '../src/cloud/client/ws-transport.js';
+import { createRealtimeTree } from '../src/cloud/server/realtime.js';
 import type { Benchmark, Row } from './run.js';
 import type { FromListeners, ToListeners } from './workers/listeners.js';
 import type { FromServer, ToServer } from './workers/server.js';
@@ -273,7 +276,28 @@ async function sustainedWrites(storage: Storage): Promise<Row[]> {
   }
 }
 
+/** One realtime write (a position, as the app makes them) while other paths of the tree are listened to:
+ *  its cost must not grow with listeners it cannot concern. In process, in memory. */
+async function realtimeWriteCost(): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const others of [0, 1000, 10_000]) {
+    const db = new Database(':memory:');
+    try {
+      const tree = createRealtimeTree(db);
+      for (let i = 0; i < others; i++) tree.listen(`status/u${i}`, () => {});
+      const writes = 2000;
+      const t0 = nowMs();
+      for (let i = 0; i < writes; i++) tree.set(`Sites/k${i % 50}`, { g: 'u4pr', l: [59.9, i / writes] }, { uid: `k${i % 50}` });
+      rows.push({ case: `${others.toLocaleString('en-US')} listeners elsewhere`, writes, 'µs/write': ((nowMs() - t0) * 1000) / writes });
+    } finally {
+      db.close();
+    }
+  }
+  return rows;
+}
+
 export const benchmarks: Benchmark[] = [
+  { name: 'cloud/realtime write (memory)', run: realtimeWriteCost },
   { name: 'cloud/write-to-listener (disk)', run: () => listenerLatency('disk') },
   { name: 'cloud/write-to-listener (memory)', run: () => listenerLatency('memory') },
   { name: 'cloud/acked-writes (disk)', run: () => sustainedWrites('disk') },

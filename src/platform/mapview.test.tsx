@@ -2,7 +2,8 @@
 import { act, render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { LatLng } from './latlng.js';
-import { attributionText, cssColor, MapView, type MapViewHandle } from './mapview.js';
+import L from 'leaflet';
+import { attributionText, configureMapTiles, cssColor, DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL, MapView, type MapViewHandle } from './mapview.js';
 import type { MapMarker } from './markers.js';
 
 const cam = { target: new LatLng(24, 46.5), zoom: 18, bearing: 0, tilt: 0 };
@@ -81,5 +82,34 @@ describe('helpers', () => {
 
   it('turns an attribution setting into text', () => {
     expect(attributionText('&copy; OpenStreetMap <b>contributors</b><script>x()</script>')).toBe('© OpenStreetMap contributorsx()');
+  });
+});
+
+describe('MapView tiles', () => {
+  const tileUrls = (h: MapViewHandle | null): string[] => {
+    const out: string[] = [];
+    h?.leaflet()?.eachLayer((l) => {
+      if (l instanceof L.TileLayer) out.push((l as unknown as { _url: string })._url);
+    });
+    return out;
+  };
+
+  it('an open map switches to the configured tiles; its own tiles win over them', () => {
+    let plain: MapViewHandle | null = null;
+    let own: MapViewHandle | null = null;
+    render(
+      <>
+        <MapView initialCamera={cam} onMapCreated={(h) => (plain = h)} />
+        <MapView initialCamera={cam} tileUrl="https://own.example/{z}/{x}/{y}.png" onMapCreated={(h) => (own = h)} />
+      </>,
+    );
+    expect(tileUrls(plain)).toEqual([DEFAULT_TILE_URL]);
+    try {
+      act(() => configureMapTiles({ tileUrl: 'https://tiles.example/{z}/{x}/{y}.png', tileAttribution: 'Example' }));
+      expect(tileUrls(plain)).toEqual(['https://tiles.example/{z}/{x}/{y}.png']);
+      expect(tileUrls(own)).toEqual(['https://own.example/{z}/{x}/{y}.png']);
+    } finally {
+      act(() => configureMapTiles({ tileUrl: DEFAULT_TILE_URL, tileAttribution: DEFAULT_TILE_ATTRIBUTION }));
+    }
   });
 });

@@ -2,9 +2,10 @@
 // animated, an own-location dot with its button, and an imperative handle.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type CSSProperties, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties, type Ref } from 'react';
 import { LatLng } from './latlng.js';
 import { MarkerSync, type MapMarker } from './markers.js';
+import { currentTiles, watchTiles } from './tiles.js';
 
 export type { MapMarker, MarkerIcon, Hue } from './markers.js';
 export { HUES } from './markers.js';
@@ -37,14 +38,7 @@ export interface MapViewHandle {
   leaflet(): L.Map | null;
 }
 
-export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-export const DEFAULT_TILE_ATTRIBUTION = '&copy; OpenStreetMap contributors';
-
-let defaults = { tileUrl: DEFAULT_TILE_URL, tileAttribution: DEFAULT_TILE_ATTRIBUTION };
-/** The tile settings every map view uses unless given its own (set once the app's settings are read). */
-export function configureMapTiles(s: { tileUrl?: string; tileAttribution?: string }): void {
-  defaults = { tileUrl: s.tileUrl || defaults.tileUrl, tileAttribution: s.tileAttribution ?? defaults.tileAttribution };
-}
+export { configureMapTiles, DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL } from './tiles.js';
 
 export interface MapViewProps {
   initialCamera: CameraPosition;
@@ -161,8 +155,9 @@ export function MapView(props: MapViewProps) {
   }, []);
 
   // Tiles follow the settings.
-  const tileUrl = props.tileUrl || defaults.tileUrl;
-  const tileAttribution = props.tileAttribution ?? defaults.tileAttribution;
+  const configured = useSyncExternalStore(watchTiles, currentTiles);
+  const tileUrl = props.tileUrl || configured.tileUrl;
+  const tileAttribution = props.tileAttribution ?? configured.tileAttribution;
   useLayoutEffect(() => {
     const map = mapRef.current;
     if (!map) return;

@@ -59,7 +59,7 @@ interface IconSpec {
 function iconSpec(icon: MarkerIcon | undefined): IconSpec {
   if (!icon || icon.kind === 'default') return { key: 'default', label: 'default', src: pinSvg(0), width: 27 };
   if (icon.kind === 'hue') {
-    const label = typeof icon.hue === 'number' ? `hue:${icon.hue}` : `hue:${icon.hue}`;
+    const label = `hue:${icon.hue}`;
     return { key: label, label, src: pinSvg(hueValue(icon.hue)), width: 27 };
   }
   const src = typeof icon.src === 'string' ? icon.src : bytesUrl(icon.src);

@@ -61,6 +61,22 @@ describe('keeping the screen awake', () => {
     expect(taken).toHaveLength(2);
   });
 
+  it('holds no lock when switched off while the lock was being taken, and never two at once', async () => {
+    const taken = fakeWakeLock();
+    const on = setKeepScreenOn(true);
+    await setKeepScreenOn(false);
+    await on;
+    await vi.waitFor(() => expect(taken.map((s) => s.released)).toEqual([true]));
+
+    // the page comes back while a request is on its way: still one lock
+    const again = setKeepScreenOn(true);
+    setVisibility('hidden');
+    setVisibility('visible');
+    await again;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(taken.filter((s) => !s.released)).toHaveLength(1);
+  });
+
   it('does nothing where the browser has no wake lock or refuses it', async () => {
     await expect(setKeepScreenOn(true)).resolves.toBeUndefined();
     fakeWakeLock(true);

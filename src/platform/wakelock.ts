@@ -2,18 +2,29 @@
 // again each time the page becomes visible while wanted.
 let wanted = false;
 let sentinel: WakeLockSentinel | null = null;
+/** a request on its way: another one would take a second lock that nothing lets go */
+let requesting = false;
 let listening = false;
 
 async function acquire(): Promise<void> {
-  if (!wanted || sentinel || typeof navigator === 'undefined' || !('wakeLock' in navigator)) return;
+  if (!wanted || sentinel || requesting || typeof navigator === 'undefined' || !('wakeLock' in navigator)) return;
   if (document.visibilityState !== 'visible') return;
+  requesting = true;
   try {
-    sentinel = await navigator.wakeLock.request('screen');
-    sentinel.addEventListener('release', () => {
-      sentinel = null;
+    const s = await navigator.wakeLock.request('screen');
+    if (!wanted) {
+      // switched off while it was being taken
+      await s.release().catch(() => {});
+      return;
+    }
+    sentinel = s;
+    s.addEventListener('release', () => {
+      if (sentinel === s) sentinel = null;
     });
   } catch {
     // refused (battery saver, no permission): the screen may sleep
+  } finally {
+    requesting = false;
   }
 }
 

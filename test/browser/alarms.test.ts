@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { geohashForLocation } from 'geofire-common';
 import { GeoPoint, Timestamp } from '../../src/cloud/shared/values.js';
 import { launch, startApp, withShots, type TestApp } from './harness.js';
-import { closeUsers, makeUser, openSignedIn, type SignedInPhone, type TestUser } from './users.js';
+import { closeAll, makeUser, openSignedIn, type SignedInPhone, type TestUser } from './users.js';
 
 let app: TestApp;
 let browser: Browser;
@@ -49,11 +49,7 @@ beforeAll(async () => {
   ]);
 });
 
-afterAll(async () => {
-  closeUsers();
-  await browser?.close();
-  await app?.close();
-});
+afterAll(() => closeAll(app, browser));
 
 describe('location alarms between two people', () => {
   let alarmId = '';

@@ -6,15 +6,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp } from '../../src/cloud/shared/values.js';
 import type { Browser } from 'playwright-core';
-import type { Write } from '../../src/cloud/server/types.js';
-import { launch, startApp, withShots, type TestApp } from './harness.js';
-import { closeUsers, makeUser, openSignedIn, type SignedInPhone, type TestUser } from './users.js';
+import { asFunctions, launch, startApp, withShots, type TestApp } from './harness.js';
+import { befriend, closeAll, makeUser, openSignedIn, type SignedInPhone, type TestUser } from './users.js';
 
 let app: TestApp;
 let browser: Browser;
 
-/** Writes as the server's own functions, past the access rules (friendships, presence). */
-const asFunctions = (_app: TestApp, writes: Write[]): void => void app.backend.docs.commit(writes, { uid: null, functions: true });
 let a: TestUser;
 let b: TestUser;
 let c: TestUser;
@@ -23,12 +20,6 @@ let pb: SignedInPhone;
 const pages = (): Page[] => [pa?.page, pb?.page].filter(Boolean) as Page[];
 const WAIT = { timeout: 20000, interval: 200 };
 const PICTURE = path.resolve('src/app/public/assets/images/logo.png');
-
-const befriend = (x: TestUser, y: TestUser): void =>
-  asFunctions(app, [
-    { op: 'set', path: `Users/${x.uid}/Friends/${y.uid}`, data: { time: Timestamp.now() } },
-    { op: 'set', path: `Users/${y.uid}/Friends/${x.uid}`, data: { time: Timestamp.now() } },
-  ]);
 
 async function openChats(page: Page): Promise<void> {
   await page.getByTestId('drawer-button').click();
@@ -63,18 +54,14 @@ beforeAll(async () => {
   a = await makeUser(app, 'Amal');
   b = await makeUser(app, 'Badr', '/assets/images/logo.png');
   c = await makeUser(app, 'Camil');
-  befriend(a, b);
+  befriend(app, a, b);
   // Each has a conversation entry for the other, as after an earlier message.
   await a.cloud.docs.doc(`Users/${a.uid}/Chats/${b.uid}`).set({ time: Timestamp.fromMillis(Date.now() - 60_000) });
   await b.cloud.docs.doc(`Users/${b.uid}/Chats/${a.uid}`).set({ time: Timestamp.fromMillis(Date.now() - 60_000) });
   [pa, pb] = await Promise.all([openSignedIn(app, browser, a), openSignedIn(app, browser, b)]);
 });
 
-afterAll(async () => {
-  closeUsers();
-  await browser?.close();
-  await app?.close();
-});
+afterAll(() => closeAll(app, browser));
 
 describe('a private conversation between A and B', () => {
   it('A sends a text and a picture; B, with the conversation open, sees both live; the text stays text', async () => {

@@ -3,10 +3,9 @@
 // through users by name prefix, shows friends on an empty query and resumes the map only on its arrow.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Write } from '../../src/cloud/server/types.js';
 import { Timestamp } from '../../src/cloud/shared/values.js';
-import { launch, startApp, withShots, type TestApp } from './harness.js';
-import { closeUsers, makeUser, openSignedIn, type SignedInPhone, type TestUser } from './users.js';
+import { asFunctions, launch, startApp, withShots, type TestApp } from './harness.js';
+import { closeAll, makeUser, openSignedIn, type SignedInPhone, type TestUser } from './users.js';
 
 let app: TestApp;
 let browser: Browser;
@@ -18,16 +17,10 @@ beforeAll(async () => {
   browser = await launch();
 });
 
-afterAll(async () => {
-  closeUsers();
-  await browser?.close();
-  await app?.close();
-});
+afterAll(() => closeAll(app, browser));
 
 const pages = (): Page[] => opened.map((p) => p.page);
 const exists = (path: string): boolean => app.backend.docs.get(path) !== null;
-/** Writes as the server's functions do (past the access rules). */
-const asFunctions = (writes: Write[]): void => void app.backend.docs.commit(writes, { uid: null, functions: true });
 
 async function signedIn(u: TestUser, geolocation?: { latitude: number; longitude: number }) {
   const p = await openSignedIn(app, browser, u, geolocation ? { geolocation } : {});
@@ -41,14 +34,20 @@ async function openFriends(page: Page): Promise<void> {
   await page.getByTestId('friends-page').waitFor();
 }
 
+/** Two new users, the first having asked the second; the cloud has filed the request on both sides. */
+async function asking(from: string, to: string): Promise<[TestUser, TestUser]> {
+  const x = await makeUser(app, from);
+  const y = await makeUser(app, to);
+  await x.cloud.docs.collection('Friends').add({ from: x.uid, to: y.uid });
+  await expect.poll(() => exists(`Users/${x.uid}/sent/${y.uid}`) && exists(`Users/${y.uid}/receive/${x.uid}`), WAIT).toBe(true);
+  return [x, y];
+}
+
 const rowNames = (page: Page, testId: string) => page.getByTestId(testId).getByTestId('friend-name').allTextContents();
 
 describe('friends screen', () => {
   it('B sees A\'s request as received and confirms; then each has the other among friends with presence', async () => {
-    const a = await makeUser(app, 'Amal');
-    const b = await makeUser(app, 'Badr');
-    await a.cloud.docs.collection('Friends').add({ from: a.uid, to: b.uid });
-    await expect.poll(() => exists(`Users/${b.uid}/receive/${a.uid}`), WAIT).toBe(true);
+    const [a, b] = await asking('Amal', 'Badr');
 
     const pb = await signedIn(b);
     await withShots('friends-confirm', pages, async () => {
@@ -64,7 +63,7 @@ describe('friends screen', () => {
       await expect.poll(() => rowNames(pb, 'friend-row'), WAIT).toEqual(['Amal']);
       await pb.getByTestId('friend-row').getByTestId('presence-online').waitFor();
       // the server's last-seen time for A turns the mark into the phrase, live
-      asFunctions([{ op: 'update', path: `Users/${a.uid}`, data: { online: Timestamp.fromMillis(Date.now() - 5 * 60_000) } }]);
+      asFunctions(app, [{ op: 'update', path: `Users/${a.uid}`, data: { online: Timestamp.fromMillis(Date.now() - 5 * 60_000) } }]);
       await expect.poll(() => pb.getByTestId('presence-last-seen').textContent(), WAIT).toBe('5 minutes ago');
 
       const pa = await signedIn(a);
@@ -77,10 +76,7 @@ describe('friends screen', () => {
   });
 
   it('A withdraws a sent request: the row goes and so does the request on both sides', async () => {
-    const a = await makeUser(app, 'Amira');
-    const c = await makeUser(app, 'Chadi');
-    await a.cloud.docs.collection('Friends').add({ from: a.uid, to: c.uid });
-    await expect.poll(() => exists(`Users/${a.uid}/sent/${c.uid}`), WAIT).toBe(true);
+    const [a, c] = await asking('Amira', 'Chadi');
 
     const pa = await signedIn(a);
     await withShots('friends-withdraw', pages, async () => {
@@ -115,7 +111,7 @@ describe('user search', () => {
   it('pages through names by prefix without the signed-in user, shows friends on an empty query, and resumes the map only on the back arrow', async () => {
     const me = await makeUser(app, 'Sam');
     const friend = await makeUser(app, 'Farid');
-    asFunctions([
+    asFunctions(app, [
       ...Array.from({ length: 40 }, (_, i) => ({
         op: 'set' as const,
         path: `Users/seed${i + 1}`,

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPoint } from '../../src/cloud/shared/values.js';
 import { launch, startApp, withShots, type TestApp } from './harness.js';
-import { closeUsers, makeUser, openSignedIn, type SignedInPhone, type TestUser } from './users.js';
+import { befriend, closeAll, makeUser, openSignedIn, type SignedInPhone, type TestUser } from './users.js';
 
 let app: TestApp;
 let browser: Browser;
@@ -26,14 +26,6 @@ const B_AT = { latitude: 24.7586, longitude: 46.6753 };
 const PICTURE = readFileSync(path.resolve('src/app/public/assets/images/logo.png'));
 
 const doc = (p: string) => app.backend.docs.get(p)?.data ?? null;
-
-async function until(cond: () => boolean, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /**
  * Chromium's emulated location never answers a one-shot read while a watch (the home map's) is open;
@@ -54,17 +46,6 @@ function oneShotFromWatch(): void {
       o,
     );
   g.getCurrentPosition = (ok, err, o) => (latest ? setTimeout(() => ok(latest!), 0) : once(ok, err, o)) as unknown as void;
-}
-
-/** A asks, B confirms, the cloud makes the two friend documents: all through the SDK. */
-async function befriend(x: TestUser, y: TestUser): Promise<void> {
-  await x.cloud.docs.collection('Friends').add({ from: x.uid, to: y.uid });
-  await until(() => doc(`Users/${y.uid}/receive/${x.uid}`) !== null);
-  const batch = y.cloud.docs.batch();
-  batch.update(y.cloud.docs.doc(`Users/${x.uid}/sent/${y.uid}`), { status: true });
-  batch.delete(y.cloud.docs.doc(`Users/${y.uid}/receive/${x.uid}`));
-  await batch.commit();
-  await until(() => !!doc(`Users/${x.uid}/Friends/${y.uid}`) && !!doc(`Users/${y.uid}/Friends/${x.uid}`));
 }
 
 async function openGroups(page: Page): Promise<void> {
@@ -90,7 +71,7 @@ beforeAll(async () => {
   // one after the other: each takes the newest verification mail
   a = await makeUser(app, 'Amal');
   b = await makeUser(app, 'Badr');
-  await befriend(a, b);
+  befriend(app, a, b);
   try {
     [pa, pb] = await Promise.all([openSignedIn(app, browser, a, { geolocation: A_AT, beforeLoad: async (p) => void (await p.context.addInitScript(oneShotFromWatch)) }), openSignedIn(app, browser, b, { geolocation: B_AT })]);
   } catch (e) {
@@ -106,11 +87,7 @@ beforeAll(async () => {
   }
 });
 
-afterAll(async () => {
-  closeUsers();
-  await browser?.close();
-  await app?.close();
-});
+afterAll(() => closeAll(app, browser));
 
 describe('groups with two friends', () => {
   it('A creates a group with a picture, name, goal and destination and invites B', async () => {

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Backend, Write } from '../../src/cloud/server/types.js';
 
 export function findChromium(): string {
   const fromEnv = process.env.SIRVELA_CHROMIUM;
@@ -33,8 +34,13 @@ export const testAppDir = (): string => process.env.SIRVELA_TEST_APP_DIR ?? path
 
 export interface TestApp {
   url: string;
-  backend: import('../../src/cloud/server/types.js').Backend;
+  backend: Backend;
   close(): Promise<void>;
+}
+
+/** Writes as the server's own functions do, past the access rules. */
+export function asFunctions(app: TestApp, writes: Write[]): void {
+  app.backend.docs.commit(writes, { uid: null, functions: true });
 }
 
 /** The local cloud serving the built app (dist/), with in-memory data unless a data folder is given. */

@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../../src/cloud/shared/protocol.js';
-import { launch, startApp, withShots, type TestApp } from './harness.js';
-import { closeUsers, makeUser, openSignedIn, signIn, type SignedInPhone, type TestUser } from './users.js';
+import { asFunctions, launch, startApp, withShots, type TestApp } from './harness.js';
+import { closeAll, makeUser, openSignedIn, signIn, type SignedInPhone, type TestUser } from './users.js';
 
 let app: TestApp;
 let browser: Browser;
@@ -25,15 +25,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  closeUsers();
-  await browser?.close();
-  await app?.close();
+  await closeAll(app, browser);
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** Points are the server's to give. */
 function setPoints(uid: string, points: number): void {
-  app.backend.docs.commit([{ op: 'update', path: `Users/${uid}`, data: { points } }], { uid: null, functions: true });
+  asFunctions(app, [{ op: 'update', path: `Users/${uid}`, data: { points } }]);
 }
 
 /** A user with a profile, holding the points the server would have given. */
@@ -94,9 +92,9 @@ describe('home page', () => {
   it('lands a signed-in user on the home page; the drawer shows the user document and follows it live', async () => {
     const a = await userWithPoints('Amal', 12);
     // three unseen friend requests and one seen, as the server functions file them
-    app.backend.docs.commit(
+    asFunctions(
+      app,
       ['r1', 'r2', 'r3', 'r4'].map((id, i) => ({ op: 'set' as const, path: `Users/${a.uid}/receive/${id}`, data: { from: id, to: a.uid, seen: i === 3 } })),
-      { uid: null, functions: true },
     );
     const { context, page } = await openHome(a);
     await withShots('home-drawer', () => [page], async () => {

@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, startApp, withShots, type TestApp } from './harness.js';
-import { closeUsers, makeUser, openSignedIn, type SignedInPhone, type TestUser } from './users.js';
+import { closeAll, makeUser, openSignedIn, type SignedInPhone, type TestUser } from './users.js';
 
 let app: TestApp;
 let browser: Browser;
@@ -36,11 +36,7 @@ beforeAll(async () => {
   [pa, pb] = await Promise.all([openSignedIn(app, browser, a, { geolocation: A_AT }), openSignedIn(app, browser, b, { geolocation: B_AT })]);
 });
 
-afterAll(async () => {
-  closeUsers();
-  await browser?.close();
-  await app?.close();
-});
+afterAll(() => closeAll(app, browser));
 
 describe('the live map with two people', () => {
   it('each sees the other 5 km away as a blue marker; B moving 200 m moves it; 25 km away removes it', async () => {

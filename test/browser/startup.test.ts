@@ -2,7 +2,7 @@
 // the language the device locale resolves to.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone, startApp, withShots, type PhoneOptions, type TestApp } from './harness.js';
+import { asFunctions, launch, phone, startApp, withShots, type PhoneOptions, type TestApp } from './harness.js';
 
 let app: TestApp;
 let browser: Browser;
@@ -37,7 +37,7 @@ let n = 0;
 async function signedInUser(withProfile: boolean): Promise<string> {
   const r = await app.backend.accounts.signInWithProvider('google.com', `browser-start-${++n}`, { email: `start${n}@example.test`, displayName: `Start ${n}` });
   if (withProfile) {
-    app.backend.docs.commit([{ op: 'set', path: `Users/${r.user.uid}`, data: { name: `Start ${n}`, photo: '', gender: 1, points: 0 } }], { uid: null, functions: true });
+    asFunctions(app, [{ op: 'set', path: `Users/${r.user.uid}`, data: { name: `Start ${n}`, photo: '', gender: 1, points: 0 } }]);
   }
   return r.token;
 }

@@ -3,7 +3,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createCloud, type CloudHandle } from '../../src/cloud/client/index.js';
 import { createInprocTransport } from '../../src/cloud/client/inproc-transport.js';
-import { phone, type PhoneOptions, type TestApp } from './harness.js';
+import { Timestamp } from '../../src/cloud/shared/values.js';
+import { asFunctions, phone, type PhoneOptions, type TestApp } from './harness.js';
 
 export interface TestUser {
   uid: string;
@@ -11,7 +12,7 @@ export interface TestUser {
   password: string;
   name: string;
   photo: string;
-  /** the user's own SDK client in this process (signed in); closed by closeUsers */
+  /** the user's own SDK client in this process (signed in); closed by closeAll */
   cloud: CloudHandle;
 }
 
@@ -34,8 +35,20 @@ export async function makeUser(app: TestApp, name: string, photo = ''): Promise<
   return { uid: u.uid, email, password, name, photo, cloud };
 }
 
-export function closeUsers(): void {
+/** Closes the users' clients, the browser and the local cloud, whichever were started. */
+export async function closeAll(app: TestApp | undefined, browser: Browser | undefined): Promise<void> {
   for (const c of clients.splice(0)) c.close();
+  await browser?.close();
+  await app?.close();
+}
+
+/** Makes two users friends at once, with the two documents the cloud writes for a confirmed request. */
+export function befriend(app: TestApp, x: TestUser, y: TestUser): void {
+  const time = Timestamp.now();
+  asFunctions(app, [
+    { op: 'set', path: `Users/${x.uid}/Friends/${y.uid}`, data: { time } },
+    { op: 'set', path: `Users/${y.uid}/Friends/${x.uid}`, data: { time } },
+  ]);
 }
 
 export interface SignedInPhone {

@@ -5,13 +5,7 @@ import { createCloud, type CloudHandle } from '../../src/cloud/client/index.js';
 import { memoryQueueStore, memoryStorage } from '../../src/cloud/client/storage.js';
 import { createWsTransport, type SocketCtor, type SocketLike } from '../../src/cloud/client/ws-transport.js';
 
-export async function until(cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+export { until } from './checks.js';
 
 export interface SocketControl {
   /** new connections go nowhere while set */

@@ -21,7 +21,6 @@ vi.mock('../../platform/placepicker.js', () => ({
     return picked.next;
   },
 }));
-vi.mock('../DataController/settings.js', () => ({ getSettings: () => null, loadSettings: async () => ({ tileUrl: '' }) }));
 
 let l10n: AppLocalizations;
 beforeAll(async () => {

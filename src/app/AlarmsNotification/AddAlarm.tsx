@@ -6,7 +6,6 @@ import { pickPlace as openPlacePicker } from '../../platform/placepicker.js';
 import { TextFormFieldWithCurves } from '../Components/Components.js';
 import { NavigationController } from '../controller/NavigationController.js';
 import { CacheData } from '../DataController/CacheData.js';
-import { getSettings, loadSettings } from '../DataController/settings.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { MapOperations } from '../Maps/map_operations.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
@@ -20,11 +19,9 @@ export const REQUIRED = 'Required Fieald';
 /** The editor's validator: any text but the empty one, blanks included. */
 export const alarmTextValidator = (v: string): string | null => (v.length === 0 ? REQUIRED : null);
 
-async function choosePlace(selectLabel: string | null): Promise<LatLng | null> {
-  const s = getSettings() ?? (await loadSettings().catch(() => null));
+function choosePlace(selectLabel: string | null): Promise<LatLng | null> {
   return openPlacePicker({
     initial: MapOperations._kLake.target,
-    ...(s?.tileUrl ? { tileUrl: s.tileUrl, tileAttribution: s.tileAttribution } : {}),
     ...(selectLabel ? { selectLabel } : {}),
   });
 }

@@ -2,6 +2,7 @@
 // ({geopoint, geohash}); an alarm being created holds the chosen point there instead.
 import type { DocSnapshot } from '../../cloud/client/types.js';
 import { GeoPoint } from '../../cloud/shared/values.js';
+import { idOf } from '../DataController/ids.js';
 
 /** A point in degrees, as the place picker and the database both give them. */
 export interface PointLike {
@@ -77,7 +78,7 @@ export function ownAlarms(docs: readonly DocSnapshot[]): OwnAlarm[] {
   const out: OwnAlarm[] = [];
   for (const d of docs) {
     try {
-      out.push({ id: d.path.split('/').pop()!, alarm: AlarmModel.fromJson(d.data()) });
+      out.push({ id: idOf(d), alarm: AlarmModel.fromJson(d.data()) });
     } catch (e) {
       console.debug(`alarm ${d.id} left out:`, e instanceof Error ? e.message : e);
     }

@@ -1,55 +1,30 @@
 // Alarm storage against the local cloud in-process: what a created alarm holds, votes, removal with the
 // votes of other users, and the reading of stored alarms.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCloud, type CloudHandle } from '../../cloud/client/index.js';
-import { createInprocTransport } from '../../cloud/client/inproc-transport.js';
-import { memoryQueueStore, memoryStorage } from '../../cloud/client/storage.js';
-import type { AuthUserInfo, DocSnapshot } from '../../cloud/client/types.js';
+import type { DocSnapshot } from '../../cloud/client/types.js';
 import { GeoPoint, Timestamp } from '../../cloud/shared/values.js';
-import { createBackend } from '../../cloud/server/backend.js';
-import { settingsFromEnv } from '../../cloud/server/settings.js';
-import type { Backend } from '../../cloud/server/types.js';
 import { CacheData } from '../DataController/CacheData.js';
-import { setCloud } from '../DataController/cloud.js';
+import { localCloud, type LocalCloud, type Person } from '../Friends/testing.js';
 import { AlarmModel, ownAlarms } from './alarm_model.js';
 import { AlarmApi } from './api.js';
 import { countVotes } from './votes.js';
 
-interface Person {
-  cloud: CloudHandle;
-  user: AuthUserInfo;
-  api: AlarmApi;
-}
-
-let backend: Backend;
-const clouds: CloudHandle[] = [];
-let seq = 0;
-
-async function person(): Promise<Person> {
-  const cloud = createCloud({ transport: createInprocTransport(backend, { minDelayMs: 1, maxDelayMs: 3 }), storage: memoryStorage(), queueStore: memoryQueueStore() });
-  clouds.push(cloud);
-  await cloud.auth.ready();
-  const user = await cloud.auth.createUserWithEmailAndPassword(`alarm${++seq}@example.com`, 'long enough password');
-  return { cloud, user, api: new AlarmApi(() => cloud) };
-}
+let lc: LocalCloud;
+const person = (): Promise<Person> => lc.person('alarm author');
 
 /** Makes `p` the signed-in user of the app (votes take the voter from CacheData). */
 function as(p: Person): AlarmApi {
-  CacheData.firebaseUser = p.user;
-  setCloud(p.cloud);
-  return p.api;
+  lc.as(p);
+  return new AlarmApi(() => p.cloud);
 }
 
-const stored = (path: string) => backend.docs.get(path);
+const stored = (path: string) => lc.backend.docs.get(path);
 
 beforeEach(async () => {
-  backend = await createBackend(settingsFromEnv({ dataDir: ':memory:', log: () => undefined }));
+  lc = await localCloud();
 });
 afterEach(() => {
-  for (const c of clouds.splice(0)) c.close();
-  backend.close();
-  CacheData.firebaseUser = null;
-  setCloud(null);
+  lc.close();
   vi.restoreAllMocks();
 });
 
@@ -140,7 +115,7 @@ describe('votes', () => {
     const a = await person();
     const id = await create(a, 'x');
     CacheData.firebaseUser = null;
-    await expect(a.api.addLike(id)).rejects.toThrow();
+    await expect(new AlarmApi(() => a.cloud).addLike(id)).rejects.toThrow();
   });
 });
 

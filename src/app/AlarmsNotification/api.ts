@@ -4,8 +4,8 @@ import { point } from '../../cloud/client/geo-query.js';
 import type { Cloud } from '../../cloud/client/types.js';
 import { checkId } from '../../cloud/shared/paths.js';
 import { Timestamp } from '../../cloud/shared/values.js';
-import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
+import { me } from '../DataController/ids.js';
 import type { AlarmModel } from './alarm_model.js';
 import { DISLIKE, LIKE } from './votes.js';
 
@@ -75,9 +75,7 @@ export class AlarmApi {
 
   private async vote(alarmId: string, like: number): Promise<void> {
     checkId(alarmId);
-    const me = CacheData.firebaseUser?.uid;
-    if (!me) throw new Error('nobody is signed in');
-    await this.alarms.doc(alarmId).collection('likes').doc(me).set({ time: Timestamp.now(), like });
+    await this.alarms.doc(alarmId).collection('likes').doc(me()).set({ time: Timestamp.now(), like });
   }
 }
 

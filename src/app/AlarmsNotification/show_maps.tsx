@@ -1,9 +1,8 @@
 // Where one of the user's alarms is pinned: a map with one marker, which flies from a tilted view of
 // (0, 0) to the alarm, north up.
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { LatLng } from '../../platform/latlng.js';
 import { MapView, type CameraPosition, type MapMarker, type MapViewHandle } from '../../platform/mapview.js';
-import { getSettings, loadSettings } from '../DataController/settings.js';
 import { BackArrowButton, useRoute } from '../toolkit/index.js';
 import type { AlarmModel } from './alarm_model.js';
 import './alarms.css';
@@ -19,23 +18,10 @@ export function ShowAlarmLocation({ alarm }: { alarm: AlarmModel }) {
   const route = useRoute();
   const g = alarm.point;
   const place = useMemo(() => (g ? new LatLng(g.latitude, g.longitude) : null), [g?.latitude, g?.longitude]);
-  const [markers, setMarkers] = useState<MapMarker[]>([]);
-  const [tiles, setTiles] = useState(() => getSettings());
-
-  useEffect(() => {
-    if (place) setMarkers([{ id: 'Alarm', position: place, icon: { kind: 'hue', hue: 210 }, anchor: [0.5, 1], opacity: 1, zIndex: 0, onTap: () => {} }]);
-  }, [place]);
-
-  useEffect(() => {
-    let live = true;
-    loadSettings().then(
-      (s) => live && setTiles(s),
-      (e: unknown) => console.debug('alarm map: settings not read', e),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  const markers = useMemo<MapMarker[]>(
+    () => (place ? [{ id: 'Alarm', position: place, icon: { kind: 'hue', hue: 210 }, anchor: [0.5, 1], opacity: 1, zIndex: 0, onTap: () => {} }] : []),
+    [place],
+  );
 
   const _onMapCreated = (controller: MapViewHandle): void => {
     if (place) controller.animateCamera({ target: place, zoom: 18, bearing: 0, tilt: 0 });
@@ -53,7 +39,6 @@ export function ShowAlarmLocation({ alarm }: { alarm: AlarmModel }) {
       <div className="alarm-map">
         <MapView
           initialCamera={INITIAL_CAMERA}
-          {...(tiles?.tileUrl ? { tileUrl: tiles.tileUrl, tileAttribution: tiles.tileAttribution } : {})}
           markers={markers}
           onMapCreated={_onMapCreated}
           style={{ position: 'absolute', inset: 0 }}

@@ -7,7 +7,7 @@ import { useScreenSize } from '../styles/screen_utils.js';
 import { showDialog, useCloseDialog } from '../toolkit/dialogs.js';
 import { AlarmModel } from './alarm_model.js';
 import { AlarmApi } from './api.js';
-import { AlarmIcon } from './icons.js';
+import { AlarmIcon, type AlarmIconName } from './icons.js';
 import { DISLIKE, LIKE, useVotes } from './votes.js';
 import './alarms.css';
 
@@ -22,6 +22,33 @@ export function detailsOf(doc: Pick<DocSnapshot, 'data'>): string {
 
 const GREEN = '#2e7d32';
 
+interface VoteButtonProps {
+  role: 'like' | 'dislike';
+  label: string;
+  own: boolean;
+  fill: number;
+  icon: AlarmIconName;
+  ownIcon: AlarmIconName;
+  width: number;
+  /** the vote's write, not waited for */
+  cast(): Promise<void>;
+}
+
+function VoteButton(p: VoteButtonProps) {
+  const onClick = (): void => {
+    if (p.own) return;
+    p.cast().catch((e: unknown) => console.debug('alarm: vote not written', e instanceof Error ? e.message : e));
+  };
+  return (
+    <button type="button" className="alarm-vote-button" data-role={`${p.role}-button`} data-own={p.own || undefined} style={{ width: p.width, background: toCss(p.fill) }} onClick={onClick}>
+      <span className="alarm-vote-label" data-role={`${p.role}-count`}>
+        {p.label}
+      </span>
+      <AlarmIcon name={p.own ? p.ownIcon : p.icon} color={p.own ? GREEN : '#000'} />
+    </button>
+  );
+}
+
 function VoteArea({ alarmId }: { alarmId: string }) {
   const me = CacheData.firebaseUser?.uid ?? null;
   const votes = useVotes(alarmId, me);
@@ -34,38 +61,29 @@ function VoteArea({ alarmId }: { alarmId: string }) {
     );
   }
   const width = screen.width * 0.28;
-  const cast = (like: boolean): void => {
-    const api = AlarmApi.getInstance();
-    void (like ? api.addLike(alarmId) : api.addUnLike(alarmId)).catch((e: unknown) =>
-      console.debug('alarm: vote not written', e instanceof Error ? e.message : e),
-    );
-  };
-  const ownLike = votes.own === LIKE;
-  const ownDislike = votes.own === DISLIKE;
+  const api = AlarmApi.getInstance();
   return (
     <div className="alarm-votes" data-role="votes">
-      <button
-        type="button"
-        className="alarm-vote-button"
-        data-role="like-button"
-        data-own={ownLike || undefined}
-        style={{ width, background: toCss(ColorsStyles.whitegreyF4) }}
-        onClick={() => !ownLike && cast(true)}
-      >
-        <span className="alarm-vote-label" data-role="like-count">{`like \t:${votes.likes}`}</span>
-        <AlarmIcon name={ownLike ? 'thumbUp' : 'thumbUpOutline'} color={ownLike ? GREEN : '#000'} />
-      </button>
-      <button
-        type="button"
-        className="alarm-vote-button"
-        data-role="dislike-button"
-        data-own={ownDislike || undefined}
-        style={{ width, background: toCss(ColorsStyles.lightyellow) }}
-        onClick={() => !ownDislike && cast(false)}
-      >
-        <span className="alarm-vote-label" data-role="dislike-count">{`dislike \t:${votes.dislikes}`}</span>
-        <AlarmIcon name={ownDislike ? 'thumbDown' : 'thumbDownOutline'} color={ownDislike ? GREEN : '#000'} />
-      </button>
+      <VoteButton
+        role="like"
+        label={`like \t:${votes.likes}`}
+        own={votes.own === LIKE}
+        fill={ColorsStyles.whitegreyF4}
+        icon="thumbUpOutline"
+        ownIcon="thumbUp"
+        width={width}
+        cast={() => api.addLike(alarmId)}
+      />
+      <VoteButton
+        role="dislike"
+        label={`dislike \t:${votes.dislikes}`}
+        own={votes.own === DISLIKE}
+        fill={ColorsStyles.lightyellow}
+        icon="thumbDownOutline"
+        ownIcon="thumbDown"
+        width={width}
+        cast={() => api.addUnLike(alarmId)}
+      />
     </div>
   );
 }

@@ -11,8 +11,6 @@ import { buildMessage, messageData, millisText, type MessageType } from './forma
 
 const log = (what: string, e: unknown): void => console.debug(`ChatApi ${what}:`, e instanceof Error ? e.message : e);
 
-export { me, seg };
-
 /** One entry of the conversation list. */
 export interface ChatEntry {
   /** the partner's user id */

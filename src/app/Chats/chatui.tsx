@@ -5,20 +5,21 @@ import type { DocSnapshot, Docs } from '../../cloud/client/types.js';
 import { Components } from '../Components/Components.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
+import { idOf, seg } from '../DataController/ids.js';
+import { presenceMark } from '../Friends/presence.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { useScreenSize } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
 import { LazyMount } from '../toolkit/LazyMount.js';
 import { useNavigator } from '../toolkit/navigator.js';
 import { User } from '../Users/user_model.js';
-import { seg, type ChatEntry } from './api.js';
+import { LOGO_ASSET } from '../Utils/assets.js';
+import type { ChatEntry } from './api.js';
 import { ChatScreen } from './ChatScreen.js';
 import { isLoadableLink, looksLikeLink } from './formats.js';
-import { lastSeenMillis, timeAgo } from '../Utils/timeago.js';
 import './chat.css';
 
 const log = (what: string, e: unknown): void => console.debug(`chats ${what}:`, e instanceof Error ? e.message : e);
-export const LOGO_ASSET = 'assets/images/logo_.png';
 
 interface ListState {
   entries: ChatEntry[];
@@ -27,7 +28,7 @@ interface ListState {
 
 function entryOf(d: DocSnapshot): ChatEntry {
   const msg = d.get('msg');
-  return { key: d.path.slice(d.path.lastIndexOf('/') + 1), ...(typeof msg === 'string' ? { msg } : {}) };
+  return { key: idOf(d), ...(typeof msg === 'string' ? { msg } : {}) };
 }
 
 /** The signed-in user's conversations, newest `time` first, live. */
@@ -114,27 +115,21 @@ function ChatRow({ uid, msg }: { uid: string; msg?: string }) {
   const known = partner !== 'failed' && partner.exists;
   const user = partner === 'failed' ? new User() : partner.user;
   const photo = user.photo ?? '';
-  const online = user.online;
+  const presence = known ? presenceMark(user.online) : null;
+  const dot = presence?.kind === 'online';
   let mark: ReactNode = null;
-  let dot = false;
-  if (known) {
-    if (online === undefined || online === null || online === 'online') {
-      dot = true;
-      mark = (
-        <svg width="14" height="14" viewBox="0 0 14 14" aria-label="online" data-testid="chat-entry-online">
-          <circle cx="7" cy="7" r="7" fill="#4CAF50" />
-        </svg>
-      );
-    } else {
-      const ms = lastSeenMillis(online);
-      if (ms !== null) {
-        mark = (
-          <span data-testid="chat-entry-seen" style={{ color: '#9E9E9E', fontSize: 14 }}>
-            {timeAgo(ms)}
-          </span>
-        );
-      }
-    }
+  if (presence?.kind === 'online') {
+    mark = (
+      <svg width="14" height="14" viewBox="0 0 14 14" aria-label="online" data-testid="chat-entry-online">
+        <circle cx="7" cy="7" r="7" fill="#4CAF50" />
+      </svg>
+    );
+  } else if (presence?.kind === 'lastSeen') {
+    mark = (
+      <span data-testid="chat-entry-seen" style={{ color: '#9E9E9E', fontSize: 14 }}>
+        {presence.text}
+      </span>
+    );
   }
   const line = msg !== undefined && !looksLikeLink(msg) ? msg : '';
   const r = screen.height * 0.04;

@@ -12,6 +12,7 @@ import { showToast } from '../toolkit/feedback.js';
 import { TextEditingController, useControllerText, useTextController } from '../toolkit/forms.js';
 import { useNavigator } from '../toolkit/navigator.js';
 import { FullPhoto } from '../sharedUI/fullPhoto.js';
+import { LOGO_ASSET } from '../Utils/assets.js';
 import { uploadAttachment } from './api.js';
 import {
   isLastMessageLeft,
@@ -30,7 +31,6 @@ import { chatText } from './texts.js';
 
 const log = (...a: unknown[]): void => console.debug(...a);
 export const NOT_AVAILABLE = 'images/img_not_available.jpeg';
-export const LOGO = 'assets/images/logo_.png';
 
 function Spinner({ size = 36 }: { size?: number }) {
   return <span className="tk-spinner chat-spinner" style={{ width: size, height: size, borderTopColor: toCss(themeColor) }} aria-hidden="true" />;
@@ -159,11 +159,11 @@ function Avatar({ link }: { link: string }) {
   const usable = isLoadableLink(link);
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState(false);
-  const src = usable && !failed ? link : LOGO;
+  const src = usable && !failed ? link : LOGO_ASSET;
   return (
     <div className="chat-avatar" data-testid="chat-avatar">
       {!loaded && <Spinner size={20} />}
-      <img src={src} alt="" onLoad={() => setLoaded(true)} onError={() => (src === LOGO ? setLoaded(true) : setFailed(true))} style={{ opacity: loaded ? 1 : 0 }} />
+      <img src={src} alt="" onLoad={() => setLoaded(true)} onError={() => (src === LOGO_ASSET ? setLoaded(true) : setFailed(true))} style={{ opacity: loaded ? 1 : 0 }} />
     </div>
   );
 }

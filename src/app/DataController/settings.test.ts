@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { configureMapTiles, currentTiles, DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL } from '../../platform/tiles.js';
 import { CacheData } from './CacheData.js';
 import { configureSettingsSource, getSettings, loadSettings, parseSettings } from './settings.js';
 
 afterEach(() => {
   configureSettingsSource();
+  configureMapTiles({ tileUrl: DEFAULT_TILE_URL, tileAttribution: DEFAULT_TILE_ATTRIBUTION });
   CacheData.API_Key = '';
 });
 
@@ -24,6 +26,7 @@ describe('run-time settings', () => {
     expect(asked).toEqual(['/config.json']);
     expect(CacheData.API_Key).toBe('k-123');
     expect(getSettings()?.tileUrl).toBe('t');
+    expect(currentTiles()).toEqual({ tileUrl: 't', tileAttribution: 'a' });
   });
 
   it('a failed load is tried again on the next call', async () => {
@@ -35,7 +38,7 @@ describe('run-time settings', () => {
   });
 
   it('fields of the wrong type read as empty texts', () => {
-    expect(parseSettings({ mapsKey: 5, tileUrl: null })).toEqual({ mapsKey: '', tileUrl: '', tileAttribution: '', directionsUrl: '' });
+    expect(parseSettings({ mapsKey: 5, tileUrl: null, twitterConsumerKey: 7 })).toEqual({ mapsKey: '', tileUrl: '', tileAttribution: '', directionsUrl: '', twitterConsumerKey: '' });
     expect(parseSettings('nope').mapsKey).toBe('');
   });
 });

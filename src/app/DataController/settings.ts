@@ -1,4 +1,5 @@
 // Settings the server hands the app at run time (GET /config.json), so the bundle carries no key.
+import { configureMapTiles } from '../../platform/tiles.js';
 import { CacheData } from './CacheData.js';
 
 export interface AppSettings {
@@ -6,6 +7,8 @@ export interface AppSettings {
   tileUrl: string;
   tileAttribution: string;
   directionsUrl: string;
+  /** public: the Twitter consent page checks it */
+  twitterConsumerKey: string;
 }
 
 let loaded: AppSettings | null = null;
@@ -22,6 +25,7 @@ export function parseSettings(json: unknown): AppSettings {
     tileUrl: text(o.tileUrl),
     tileAttribution: text(o.tileAttribution),
     directionsUrl: text(o.directionsUrl),
+    twitterConsumerKey: text(o.twitterConsumerKey),
   };
 }
 
@@ -35,6 +39,8 @@ export function loadSettings(): Promise<AppSettings> {
       const s = parseSettings(await res.json());
       loaded = s;
       CacheData.API_Key = s.mapsKey;
+      // every map view (and the place picker) draws the configured tiles from now on
+      if (s.tileUrl) configureMapTiles({ tileUrl: s.tileUrl, tileAttribution: s.tileAttribution });
       return s;
     })().finally(() => {
       pending = null;

@@ -11,6 +11,7 @@ import { CacheData } from '../DataController/CacheData.js';
 import { setCloud } from '../DataController/cloud.js';
 import { FriendAPI } from './api.js';
 import { RequestFriends } from './RequestFriends.js';
+import { outcome, until } from '../../../test/support/checks.js';
 
 interface Person {
   cloud: CloudHandle;
@@ -54,23 +55,6 @@ function functions(writes: Parameters<Backend['docs']['commit']>[0]): void {
 
 const exists = (path: string) => backend.docs.get(path) !== null;
 
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-async function refused(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return (e as { code?: string }).code ?? 'error';
-  }
-  return 'allowed';
-}
-
 beforeAll(async () => {
   server = await startTestServer();
   backend = server.backend;
@@ -86,13 +70,13 @@ describe('the request queue', () => {
   it('takes a request only from its writer, to somebody else, and lets nobody read it', async () => {
     const [a, b, c] = await Promise.all([person(), person(), person()]);
     const q = () => a.cloud.docs.collection('Friends');
-    expect(await refused(q().add({ from: a.uid, to: b.uid }))).toBe('allowed');
-    expect(await refused(q().add({ from: c.uid, to: b.uid }))).toBe('permission-denied');
-    expect(await refused(q().add({ from: a.uid, to: a.uid }))).toBe('permission-denied');
-    expect(await refused(q().get())).toBe('permission-denied');
+    expect(await outcome(q().add({ from: a.uid, to: b.uid }))).toBe('allowed');
+    expect(await outcome(q().add({ from: c.uid, to: b.uid }))).toBe('permission-denied');
+    expect(await outcome(q().add({ from: a.uid, to: a.uid }))).toBe('permission-denied');
+    expect(await outcome(q().get())).toBe('permission-denied');
     const out = newCloud();
     await out.auth.ready();
-    expect(['permission-denied', 'unauthenticated']).toContain(await refused(out.docs.collection('Friends').add({ from: a.uid, to: b.uid })));
+    expect(['permission-denied', 'unauthenticated']).toContain(await outcome(out.docs.collection('Friends').add({ from: a.uid, to: b.uid })));
   });
 
   it('keeps two requests to the same user as two queue documents', async () => {
@@ -117,11 +101,11 @@ describe('answering a request', () => {
   it('lets only the receiver answer, and only with status', async () => {
     const { a, b, c } = await asked();
     const sent = (p: Person) => p.cloud.docs.doc(`Users/${a.uid}/sent/${b.uid}`);
-    expect(await refused(sent(c).update({ status: true }))).toBe('permission-denied');
-    expect(await refused(sent(a).update({ status: true }))).toBe('permission-denied');
-    expect(await refused(sent(b).update({ status: true, extra: 1 }))).toBe('permission-denied');
-    expect(await refused(c.cloud.docs.doc(`Users/${b.uid}/receive/${a.uid}`).delete())).toBe('permission-denied');
-    expect(await refused(c.cloud.docs.doc(`Users/${a.uid}/sent/${b.uid}`).get())).toBe('permission-denied');
+    expect(await outcome(sent(c).update({ status: true }))).toBe('permission-denied');
+    expect(await outcome(sent(a).update({ status: true }))).toBe('permission-denied');
+    expect(await outcome(sent(b).update({ status: true, extra: 1 }))).toBe('permission-denied');
+    expect(await outcome(c.cloud.docs.doc(`Users/${b.uid}/receive/${a.uid}`).delete())).toBe('permission-denied');
+    expect(await outcome(c.cloud.docs.doc(`Users/${a.uid}/sent/${b.uid}`).get())).toBe('permission-denied');
   });
 
   it('confirm sets status true and removes the received request in one batch', async () => {
@@ -130,7 +114,7 @@ describe('answering a request', () => {
     await until(() => !exists(`Users/${b.uid}/receive/${a.uid}`));
     expect(backend.docs.get(`Users/${a.uid}/sent/${b.uid}`)?.data.status).toBe(true);
     // answered: the receive document is gone, so the status cannot be changed again
-    expect(await refused(b.cloud.docs.doc(`Users/${a.uid}/sent/${b.uid}`).update({ status: false }))).toBe('permission-denied');
+    expect(await outcome(b.cloud.docs.doc(`Users/${a.uid}/sent/${b.uid}`).update({ status: false }))).toBe('permission-denied');
   });
 
   it('ignore sets status false', async () => {
@@ -152,8 +136,8 @@ describe('answering a request', () => {
 
   it('withdraw deletes only the sender\'s sent document', async () => {
     const { a, b, c } = await asked();
-    expect(await refused(c.cloud.docs.doc(`Users/${a.uid}/sent/${b.uid}`).delete())).toBe('permission-denied');
-    expect(await refused(b.cloud.docs.doc(`Users/${a.uid}/sent/${b.uid}`).delete())).toBe('permission-denied');
+    expect(await outcome(c.cloud.docs.doc(`Users/${a.uid}/sent/${b.uid}`).delete())).toBe('permission-denied');
+    expect(await outcome(b.cloud.docs.doc(`Users/${a.uid}/sent/${b.uid}`).delete())).toBe('permission-denied');
     await as(a).withdraw(b.uid);
     expect(exists(`Users/${a.uid}/sent/${b.uid}`)).toBe(false);
   });
@@ -171,11 +155,11 @@ describe('friend documents', () => {
 
   it('each side deletes only its own documents and the one naming it', async () => {
     const { a, b, c } = await friends();
-    expect(await refused(c.cloud.docs.doc(`Users/${a.uid}/Friends/${b.uid}`).delete())).toBe('permission-denied');
-    expect(await refused(a.cloud.docs.doc(`Users/${a.uid}/Friends/${c.uid}`).set({ time: T1 }))).toBe('permission-denied');
-    expect(await refused(a.cloud.docs.doc(`Users/${a.uid}/Friends/${b.uid}`).update({ time: T2 }))).toBe('permission-denied');
-    expect(await refused(a.cloud.docs.doc(`Users/${a.uid}/Friends/${b.uid}`).update({ isblock: true }))).toBe('allowed');
-    expect(await refused(c.cloud.docs.doc(`Users/${b.uid}/Friends/${a.uid}`).get())).toBe('permission-denied');
+    expect(await outcome(c.cloud.docs.doc(`Users/${a.uid}/Friends/${b.uid}`).delete())).toBe('permission-denied');
+    expect(await outcome(a.cloud.docs.doc(`Users/${a.uid}/Friends/${c.uid}`).set({ time: T1 }))).toBe('permission-denied');
+    expect(await outcome(a.cloud.docs.doc(`Users/${a.uid}/Friends/${b.uid}`).update({ time: T2 }))).toBe('permission-denied');
+    expect(await outcome(a.cloud.docs.doc(`Users/${a.uid}/Friends/${b.uid}`).update({ isblock: true }))).toBe('allowed');
+    expect(await outcome(c.cloud.docs.doc(`Users/${b.uid}/Friends/${a.uid}`).get())).toBe('permission-denied');
     await as(a).removeFriend(b.uid);
     expect(exists(`Users/${a.uid}/Friends/${b.uid}`)).toBe(false);
     expect(exists(`Users/${b.uid}/Friends/${a.uid}`)).toBe(false);

@@ -1,7 +1,7 @@
 // The presence mark of the friend rows chosen for each kind of stored `online` value.
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../cloud/shared/values.js';
-import { presenceMark } from './ui.js';
+import { presenceMark } from './presence.js';
 
 const NOW = Date.UTC(2024, 5, 1, 12, 0, 0);
 const S = 1000;

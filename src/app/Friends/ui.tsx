@@ -2,16 +2,16 @@
 // (withdraw) and a received one (confirm or ignore). Each row reads the other user's document itself.
 import { useEffect, useState, type ReactNode } from 'react';
 import { ChatScreen } from '../Chats/ChatScreen.js';
-import { lastSeenMillis, timeAgo } from '../Utils/timeago.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
-import { avatarSrc, LOGO_ASSET } from '../Maps/PersonSheet.js';
 import { useScreenSize } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
 import { useNavigator } from '../toolkit/index.js';
 import { User } from '../Users/user_model.js';
+import { avatarSrc, LOGO_ASSET } from '../Utils/assets.js';
 import { FriendAPI } from './api.js';
+import { presenceMark } from './presence.js';
 import './friends.css';
 
 const log = (what: string, e: unknown): void => console.debug(`${what}:`, e instanceof Error ? e.message : e);
@@ -55,17 +55,6 @@ function useUser(id: string, live: boolean): Loaded {
     };
   }, [id, live]);
   return user;
-}
-
-/** What a row shows at its end for a stored `online` value. */
-export type PresenceMark = { kind: 'online' } | { kind: 'lastSeen'; text: string } | { kind: 'none' };
-
-export function presenceMark(online: unknown, now: number): PresenceMark {
-  if (online === undefined || online === null || online === 'online') return { kind: 'online' };
-  const at = lastSeenMillis(online);
-  // Anything else ("offline", a stray value) is no time to count from: show no mark rather than nonsense.
-  if (at === null) return { kind: 'none' };
-  return { kind: 'lastSeen', text: timeAgo(at, now) };
 }
 
 function Presence({ online }: { online: unknown }) {

@@ -15,14 +15,14 @@ import { ProgressDialog } from '../toolkit/dialogs.js';
 import { Form, useFormState, useTextController } from '../toolkit/forms.js';
 import { useRoute } from '../toolkit/navigator.js';
 import { AddGroupController } from './add_group_controller.js';
-import { deviceNow, GroupAPI, me } from './api.js';
+import { me } from '../DataController/ids.js';
+import { deviceNow, GroupAPI } from './api.js';
 import { GroupBar, useBackStep } from './chrome.js';
 import { reportFailure } from './feedback.js';
 import { GroupModel } from './GroupModel.js';
 import { GIcon } from './icons.js';
 import { SelectionStrip, type Selection } from './lists.js';
-import { LOGO } from './rows.js';
-import { assetUrl } from '../Utils/assets.js';
+import { assetUrl, LOGO_ASSET } from '../Utils/assets.js';
 
 export const NAME_REQUIRED = 'please enter  Group Name';
 export const GOAL_REQUIRED = 'please enter  Group goal';
@@ -114,7 +114,7 @@ export function AddGroupScreen() {
               <div style={{ height: h(0.1) }} />
               <div style={{ position: 'relative', width: h(0.2), height: h(0.2), margin: '0 auto' }}>
                 <span className="g-avatar" style={{ width: h(0.2), height: h(0.2) }}>
-                  <img data-testid="group-picture" src={pictureUrl ?? assetUrl(LOGO)} alt="" />
+                  <img data-testid="group-picture" src={pictureUrl ?? assetUrl(LOGO_ASSET)} alt="" />
                 </span>
                 <button
                   type="button"

@@ -17,8 +17,6 @@ const MAX_BATCH = 500;
 
 const log = (what: string, e: unknown): void => console.debug(`GroupAPI ${what}:`, e instanceof Error ? e.message : e);
 
-export { idOf, me };
-
 // The device clock in microseconds, never twice the same: member documents written one after the other
 // keep that order in the lists sorted by time, even within one millisecond.
 let lastMicros = 0;

@@ -7,3 +7,12 @@ export function reportFailure(what: string, e: unknown): void {
   console.debug(`groups ${what}:`, e instanceof Error ? e.message : e);
   Components.ShowSnackBAR(CONNECTION_ERROR);
 }
+
+/** Runs a write and tells of its failure, a throw before the write (no signed-in user) included. */
+export async function attempt(what: string, op: () => Promise<void>): Promise<void> {
+  try {
+    await op();
+  } catch (e) {
+    reportFailure(what, e);
+  }
+}

@@ -1,62 +1,27 @@
 // Group data access against the local cloud with its rules and server functions: the whole life of a
 // group, the order of the creation writes, and what each operation leaves behind when it fails.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCloud, GeoPoint, Timestamp, type CloudHandle } from '../../cloud/client/index.js';
-import { createInprocTransport } from '../../cloud/client/inproc-transport.js';
-import type { AuthUserInfo } from '../../cloud/client/types.js';
-import { startTestServer } from '../../cloud/server/testing.js';
+import { GeoPoint, Timestamp } from '../../cloud/client/index.js';
 import type { Backend, CommitInfo } from '../../cloud/server/types.js';
-import { CacheData } from '../DataController/CacheData.js';
-import { setCloud } from '../DataController/cloud.js';
+import { localCloud, type LocalCloud, type Person } from '../Friends/testing.js';
+import { outcome, until } from '../../../test/support/checks.js';
 import { GroupAPI, type GroupIndexEntry } from './api.js';
 import { GroupModel, UserGroupModel } from './GroupModel.js';
 
-interface Person {
-  cloud: CloudHandle;
-  user: AuthUserInfo;
-  uid: string;
-}
-
-let server: Awaited<ReturnType<typeof startTestServer>>;
+let lc: LocalCloud;
 let backend: Backend;
 let n = 0;
-const clouds: CloudHandle[] = [];
 
-async function person(): Promise<Person> {
-  const cloud = createCloud({ transport: createInprocTransport(backend) });
-  clouds.push(cloud);
-  await cloud.auth.ready();
-  const user = await cloud.auth.createUserWithEmailAndPassword(`g${++n}-${Date.now()}@example.com`, 'secret-pass-1');
-  await cloud.docs.doc(`Users/${user.uid}`).set({ name: `G${n}`, photo: '', points: 0 });
-  return { cloud, user, uid: user.uid };
-}
+const person = (): Promise<Person> => lc.person(`G${++n}`);
 
 /** GroupAPI as this person: their cloud and their signed-in user. */
 function as(p: Person): GroupAPI {
-  setCloud(p.cloud);
-  CacheData.firebaseUser = p.user;
+  lc.as(p);
   return GroupAPI.getInstance();
 }
 
 const data = (path: string) => backend.docs.get(path)?.data ?? null;
-const exists = (path: string) => backend.docs.get(path) !== null;
-
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-async function code(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return (e as { code?: string }).code ?? 'error';
-  }
-  return 'allowed';
-}
+const exists = (path: string) => lc.exists(path);
 
 /** The document paths each caller's commits touched, in commit order. */
 function recordWrites(uid: string): { paths: string[]; stop: () => void } {
@@ -71,15 +36,11 @@ const model = (admin: string, name = 'Hikers') =>
   new GroupModel(name, 'https://example.com/p.png', Timestamp.fromMillis(5_000_000), 'Reach the top', admin, new GeoPoint(24.5, 46.25));
 
 beforeAll(async () => {
-  server = await startTestServer();
-  backend = server.backend;
+  lc = await localCloud();
+  backend = lc.backend;
 });
 
-afterAll(async () => {
-  for (const c of clouds) c.close();
-  setCloud(null);
-  await server?.close();
-});
+afterAll(() => lc?.close());
 
 describe('a group from creation to deletion', () => {
   it('create → invite → accept → admin → remove → leave → delete, with the index documents the cloud makes', async () => {
@@ -152,7 +113,7 @@ describe('creation', () => {
     const [a, b] = await Promise.all([person(), person()]);
     const rec = recordWrites(a.uid);
     // the cloud refuses a group document naming somebody else as its creator
-    expect(await code(as(a).addGroup(model(b.uid), [b.uid]))).toBe('permission-denied');
+    expect(await outcome(as(a).addGroup(model(b.uid), [b.uid]))).toBe('permission-denied');
     rec.stop();
     const gid = rec.paths[0]!.split('/')[1]!;
     await until(() => backend.docs.list(`Groups/${gid}/Users`).length === 0);
@@ -198,8 +159,8 @@ describe('membership operations at their edges', () => {
 
   it('acceptInvitation fails and changes nothing when the index document is missing', async () => {
     const { b, gid } = await group();
-    backend.docs.commit([{ op: 'delete', path: `Users/${b.uid}/Groups/${gid}` }], { uid: null, functions: true });
-    expect(await code(as(b).acceptInvitation(gid, b.uid))).toBe('not-found');
+    lc.functions([{ op: 'delete', path: `Users/${b.uid}/Groups/${gid}` }]);
+    expect(await outcome(as(b).acceptInvitation(gid, b.uid))).toBe('not-found');
     expect(data(`Groups/${gid}/Users/${b.uid}`)?.status).toBe(false);
   });
 
@@ -213,10 +174,10 @@ describe('membership operations at their edges', () => {
   it('only an administrator may invite, appoint, remove or delete', async () => {
     const { a, b, c, gid } = await group();
     await as(b).acceptInvitation(gid, b.uid);
-    expect(await code(as(b).addUserToGroup(gid, c.uid))).toBe('permission-denied');
-    expect(await code(as(b).addAdmin(gid, b.uid))).toBe('permission-denied');
-    expect(await code(as(b).removeUserFromGroup(gid, a.uid))).toBe('permission-denied');
-    expect(await code(as(b).removeGroup(gid, [a.uid, b.uid]))).toBe('permission-denied');
+    expect(await outcome(as(b).addUserToGroup(gid, c.uid))).toBe('permission-denied');
+    expect(await outcome(as(b).addAdmin(gid, b.uid))).toBe('permission-denied');
+    expect(await outcome(as(b).removeUserFromGroup(gid, a.uid))).toBe('permission-denied');
+    expect(await outcome(as(b).removeGroup(gid, [a.uid, b.uid]))).toBe('permission-denied');
     // all or nothing: the group and every member's documents are still there
     expect(exists(`Groups/${gid}`)).toBe(true);
     expect(exists(`Users/${a.uid}/Groups/${gid}`) && exists(`Users/${b.uid}/Groups/${gid}`)).toBe(true);
@@ -253,7 +214,7 @@ describe('the live queries', () => {
     const old = await as(a).addGroup(model(a.uid, 'Old'), []);
     await new Promise((r) => setTimeout(r, 5));
     const recent = await as(a).addGroup(model(a.uid, 'New'), []);
-    backend.docs.commit([{ op: 'set', path: `Users/${a.uid}/Groups/untimed`, data: { status: true } }], { uid: null, functions: true });
+    lc.functions([{ op: 'set', path: `Users/${a.uid}/Groups/untimed`, data: { status: true } }]);
     const seen: GroupIndexEntry[][] = [];
     const off = as(a).watchIndex((e) => seen.push(e));
     await until(() => seen.at(-1)?.length === 2);

@@ -9,22 +9,13 @@ import { ProgressDialog } from '../toolkit/dialogs.js';
 import { useNavigator, useRoute } from '../toolkit/navigator.js';
 import { SlideActionRow } from '../toolkit/SlideActionRow.js';
 import { assetUrl } from '../Utils/assets.js';
-import { GroupAPI, me, type MemberEntry } from './api.js';
-import { reportFailure } from './feedback.js';
+import { me } from '../DataController/ids.js';
+import { GroupAPI, type MemberEntry } from './api.js';
+import { attempt, reportFailure } from './feedback.js';
 import type { GroupModel, UserGroupModel } from './GroupModel.js';
 import { GIcon } from './icons.js';
 import { Avatar, Spinner, useUserOnce } from './rows.js';
 import { ShowListUsers } from './show_list_of_users_not_in_group.js';
-
-const run = (what: string, op: () => Promise<void>): void => {
-  let p: Promise<void>;
-  try {
-    p = op();
-  } catch (e) {
-    p = Promise.reject(e);
-  }
-  p.catch((e: unknown) => reportFailure(what, e));
-};
 
 function MemberRow({ groupId, id, member, adminView }: { groupId: string; id: string; member: UserGroupModel; adminView: boolean }) {
   const t = useTranslate();
@@ -40,7 +31,7 @@ function MemberRow({ groupId, id, member, adminView }: { groupId: string; id: st
     );
   } else if (adminView) {
     trailing = (
-      <button type="button" className="g-admin-pill" data-testid="member-addadmin" onClick={() => run('addAdmin', () => GroupAPI.getInstance().addAdmin(groupId, id))}>
+      <button type="button" className="g-admin-pill" data-testid="member-addadmin" onClick={() => void attempt('addAdmin', () => GroupAPI.getInstance().addAdmin(groupId, id))}>
         {t('addadmin') ?? ''}
       </button>
     );
@@ -67,7 +58,7 @@ function MemberRow({ groupId, id, member, adminView }: { groupId: string; id: st
               label: <span data-testid="member-remove">{t('remove') ?? ''}</span>,
               icon: <GIcon name="delete" color="#fff" />,
               background: '#e53935',
-              onPress: () => run('removeUserFromGroup', () => GroupAPI.getInstance().removeUserFromGroup(groupId, id)),
+              onPress: () => void attempt('removeUserFromGroup', () => GroupAPI.getInstance().removeUserFromGroup(groupId, id)),
             },
           ]}
         >
@@ -116,13 +107,7 @@ export function InformationGroup({ model, groupId }: { model: GroupModel; groupI
 
   const deleteGroup = (): void => {
     progress.show();
-    let p: Promise<void>;
-    try {
-      p = GroupAPI.getInstance().removeGroup(groupId, memberIds.current);
-    } catch (e) {
-      p = Promise.reject(e);
-    }
-    p.then(
+    GroupAPI.getInstance().removeGroup(groupId, memberIds.current).then(
       () => {
         progress.hide();
         // past this screen and the group page beneath it, to the groups list

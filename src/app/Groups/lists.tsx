@@ -2,16 +2,18 @@
 // for a group, and the strip of the users picked so far.
 import { useEffect, useState } from 'react';
 import { Components } from '../Components/Components.js';
-import { reportFailure } from './feedback.js';
+import { attempt } from './feedback.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { ScreenUtils } from '../styles/screen_utils.js';
 import { LazyMount } from '../toolkit/LazyMount.js';
+import { LOGO_ASSET } from '../Utils/assets.js';
 import type { User } from '../Users/user_model.js';
 import { AddGroupController } from './add_group_controller.js';
-import { GroupAPI, me, type GroupIndexEntry } from './api.js';
+import { me } from '../DataController/ids.js';
+import { GroupAPI, type GroupIndexEntry } from './api.js';
 import type { GroupModel } from './GroupModel.js';
 import { GIcon } from './icons.js';
-import { Avatar, drawBottom, drawRowGroup, LOGO, PickFriendRow, Spinner } from './rows.js';
+import { Avatar, drawBottom, drawRowGroup, PickFriendRow, Spinner } from './rows.js';
 
 /** A row's height before it was first shown; the list only holds listeners for rows near the screen. */
 const ROW_ESTIMATE = 80;
@@ -20,18 +22,12 @@ function InvitationRow({ gid, model }: { gid: string; model: GroupModel }) {
   const t = useTranslate();
   const answer = (accept: boolean): void => {
     const api = GroupAPI.getInstance();
-    let p: Promise<void>;
-    try {
-      p = accept ? api.acceptInvitation(gid, me()) : api.cancelInvitation(gid, me());
-    } catch (e) {
-      p = Promise.reject(e);
-    }
     // the row follows the index; a failed answer leaves it as it was and says so
-    p.catch((e: unknown) => reportFailure(accept ? 'acceptInvitation' : 'cancelInvitation', e));
+    void attempt(accept ? 'acceptInvitation' : 'cancelInvitation', () => (accept ? api.acceptInvitation(gid, me()) : api.cancelInvitation(gid, me())));
   };
   return (
     <div className="g-invitation" data-role="invitation-row" data-group-id={gid} style={{ width: '100%', boxSizing: 'border-box' }}>
-      <Avatar photo={model.photo} radius={ScreenUtils.screenHeight(0.05)} fallback={LOGO} />
+      <Avatar photo={model.photo} radius={ScreenUtils.screenHeight(0.05)} fallback={LOGO_ASSET} />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8, flex: 1, minWidth: 0 }}>
         <span className="g-tile-title" data-role="group-name">
           {model.name}

@@ -7,12 +7,11 @@ import { getCloud } from '../DataController/cloud.js';
 import { ScreenUtils } from '../styles/screen_utils.js';
 import { useNavigator, type NavigatorState } from '../toolkit/navigator.js';
 import { User } from '../Users/user_model.js';
-import { assetUrl } from '../Utils/assets.js';
+import { assetUrl, LOGO_ASSET } from '../Utils/assets.js';
 import { AddGroupController } from './add_group_controller.js';
 import type { GroupModel } from './GroupModel.js';
 import { GIcon } from './icons.js';
 
-export const LOGO = 'assets/images/logo_.png';
 const BLUE_ACCENT = '#448aff';
 const BLUE = '#2196f3';
 
@@ -105,7 +104,7 @@ function MemberCard({ uid }: { uid: string }) {
   return (
     <div className="g-card" data-role="member-card" data-uid={uid}>
       <div className="g-tile">
-        <Avatar photo={read.user.photo} radius={20} fallback={LOGO} />
+        <Avatar photo={read.user.photo} radius={20} fallback={LOGO_ASSET} />
         <span className="g-tile-text">
           <span className="g-tile-title">{read.user.name ?? ''}</span>
         </span>
@@ -124,7 +123,7 @@ export function drawRowFriend(uid: string): ReactNode {
 export function drawBottom(uid: string, user: User): ReactNode {
   return (
     <div className="g-chip" data-role="selection-chip" data-uid={uid} key={uid}>
-      <Avatar photo={user.photo} radius={ScreenUtils.screenHeight(0.03)} fallback={LOGO} />
+      <Avatar photo={user.photo} radius={ScreenUtils.screenHeight(0.03)} fallback={LOGO_ASSET} />
       <span>{user.name ?? ''}</span>
     </div>
   );
@@ -159,9 +158,9 @@ export function RowUserINgroup({ uid, user }: { uid: string; user: User }) {
 }
 
 /** A friend row that first reads the friend's user document. */
-export function PickFriendRow({ uid, emptyWhenMissing = true }: { uid: string; emptyWhenMissing?: boolean }) {
+export function PickFriendRow({ uid }: { uid: string }) {
   const read = useUserOnce(uid);
   if (read.state === 'waiting') return <Spinner />;
-  if (read.state === 'none') return emptyWhenMissing ? <div data-role="pick-row-empty" data-uid={uid} /> : null;
+  if (read.state === 'none') return <div data-role="pick-row-empty" data-uid={uid} />;
   return <RowUserINgroup uid={uid} user={read.user} />;
 }

@@ -27,13 +27,7 @@ export function ShowListUsers({ memberIds, groupId }: { memberIds: readonly stri
     progress.show();
     const api = GroupAPI.getInstance();
     // started side by side; whichever fails is told once all have answered
-    const writes = ids.map((id) => {
-      try {
-        return api.addUserToGroup(groupId, id);
-      } catch (e) {
-        return Promise.reject(e);
-      }
-    });
+    const writes = ids.map((id) => api.addUserToGroup(groupId, id));
     progress.hide();
     route.close();
     void Promise.allSettled(writes).then((r) => {

@@ -10,6 +10,7 @@ import { MapView, type MapMarker, type MapPolyline, type MapViewHandle } from '.
 import type { Subscription } from '../../platform/subscription.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
+import { me } from '../DataController/ids.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { SITES_NODE } from '../Maps/map_operations.js';
 import type { DataEntry } from '../Maps/polyline/src/data_entry_.js';
@@ -17,7 +18,6 @@ import { GoogleMapPolyline } from '../Maps/polyline/src/map_polyline.js';
 import { RouteMode } from '../Maps/polyline/src/route_mode.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { useRoute } from '../toolkit/navigator.js';
-import { me } from './api.js';
 import { getYourLocation } from './directions_link.js';
 import { GIcon } from './icons.js';
 

@@ -9,11 +9,11 @@ import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
 import { idOf } from '../DataController/ids.js';
 import { FriendAPI } from '../Friends/api.js';
-import { avatarSrc } from '../Maps/PersonSheet.js';
 import { useScreenSize } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
 import { BackArrowButton, useNavigator, type SearchDelegate, type SearchPageControls } from '../toolkit/index.js';
 import { User } from '../Users/user_model.js';
+import { avatarSrc } from '../Utils/assets.js';
 import './search.css';
 
 export interface Entry {
@@ -73,7 +73,7 @@ export class DataSearch implements SearchDelegate<unknown> {
     try {
       const page = await this.docsOf().collection('Users').orderBy('name').startAt(text).limit(this.pageSize).get();
       if (gen !== this.generation) return;
-      for (const d of page.docs) this.last = d;
+      if (page.docs.length > 0) this.last = page.docs[page.docs.length - 1];
       this.results = this.entriesOf(page.docs);
       this.done = this.pastPrefix(page.docs);
       this.changed();

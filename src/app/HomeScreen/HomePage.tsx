@@ -9,6 +9,7 @@ import { Components } from '../Components/Components.js';
 import { NavigationController } from '../controller/NavigationController.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
+import { idOf } from '../DataController/ids.js';
 import { FriendAPI } from '../Friends/api.js';
 import { FriendsPage } from '../Friends/FriendsPage.js';
 import { ShowAllGroups } from '../Groups/ShowAllGroups.js';
@@ -22,10 +23,11 @@ import { useAppState, type AppState } from '../Providers/AppState.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { useScreenSize } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
-import { PopupMenuButton, ProgressDialog, showSearch, useNavigator, useRoute } from '../toolkit/index.js';
+import { PopupMenuButton, ProgressDialog, showSearch, useNavigator } from '../toolkit/index.js';
 import { ProfilePage } from '../Users/profile.js';
 import { User } from '../Users/user_model.js';
 import { UserApi } from '../Users/api.js';
+import { avatarSrc } from '../Utils/assets.js';
 import { Utils } from '../Utils/Utils.js';
 import { DataSearch } from './DataSearch.js';
 import { Icon, type IconName } from './icons.js';
@@ -33,15 +35,8 @@ import { signOutUser } from './logout.js';
 import './home.css';
 
 export const CONNECTION_ERROR = 'تاكد من اتصالاك باالانترنت';
-const LOGO = 'assets/images/logo_.png';
 
 const setFlag = (v: boolean): void => NavigationController.getInstance().setNavigation(v);
-
-/** Only web links are drawn as the user's picture; anything else shows the logo. */
-function pictureOf(user: User): string {
-  const p = user.photo ?? '';
-  return /^https?:\/\//i.test(p) || p.startsWith('/') ? p : LOGO;
-}
 
 /** What logout leaves behind for the next user of this browser: nothing of this one. */
 export function forgetSignedInUser(appState: AppState | null): void {
@@ -57,7 +52,6 @@ export function forgetSignedInUser(appState: AppState | null): void {
 export function HomePage() {
   const t = useTranslate();
   const nav = useNavigator();
-  const { route } = useRoute();
   const appState = useAppState(false);
   const screen = useScreenSize();
   const [user, setUser] = useState<User | null>(null);
@@ -89,7 +83,7 @@ export function HomePage() {
         .get()
         .then(
           (snap) => {
-            if (live) CacheData.sent = snap.docs.map((d) => d.path.slice(d.path.lastIndexOf('/') + 1));
+            if (live) CacheData.sent = snap.docs.map(idOf);
           },
           (e: unknown) => console.debug('home: sent list not read', e),
         );
@@ -220,7 +214,7 @@ export function HomePage() {
             {user && (
               <>
                 <div className="home-drawer-header">
-                  <img className="home-drawer-picture" data-testid="drawer-picture" src={pictureOf(user)} alt="" />
+                  <img className="home-drawer-picture" data-testid="drawer-picture" src={avatarSrc(user.photo)} alt="" />
                   <div data-testid="drawer-name" style={{ ...TextStyles.roboto_title_font, fontSize: 18, color: '#000' }}>
                     {user.name ?? ''}
                   </div>

@@ -9,5 +9,3 @@ export const translationKeys = [
   'removefromblock', 'save', 'selectusers', 'sendrequest', 'sendrequesttext', 'sent', 'settings', 'signauth',
   'signin', 'signup', 'talk', 'usernotlocation', 'withdraw', 'yourfriends', 'yourlocation',
 ] as const;
-
-export type TranslationKey = (typeof translationKeys)[number];

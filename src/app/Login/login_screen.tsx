@@ -164,6 +164,11 @@ export function LoginScreen({ show }: LoginScreenProps) {
   }, []);
 
   const buttonHeight = tall ? 50 : 40;
+  const providers = [
+    { label: 'Facebook', background: '#3B5998', widthDivisor: 5, logo: <FacebookLogo />, signIn: signInWithFacebook },
+    { label: 'Google', background: '#fff', widthDivisor: 4, logo: <GoogleLogo />, signIn: signInWithGoogle },
+    { label: 'Twitter', background: '#1DA1F2', widthDivisor: 5, logo: <TwitterLogo />, signIn: signInWithTwitter },
+  ];
   const gap = (f: number) => <div style={{ height: ScreenUtils.screenHeight(f) }} />;
   return (
     <div className="acc-screen login-screen" data-testid="login-screen" data-layout={tall ? 'tall' : 'compact'} style={{ background: toCss(ColorsStyles.whitegreyF4) }}>
@@ -200,27 +205,18 @@ export function LoginScreen({ show }: LoginScreenProps) {
           </div>
           {gap(0.01)}
           <div className="acc-providers">
-            <button
-              type="button"
-              className="acc-provider"
-              aria-label="Facebook"
-              style={{ background: '#3B5998', height: buttonHeight, width: width / 5 }}
-              onClick={() => void signInWithFacebook()}
-            >
-              <FacebookLogo />
-            </button>
-            <button type="button" className="acc-provider" aria-label="Google" style={{ background: '#fff', height: buttonHeight, width: width / 4 }} onClick={() => void signInWithGoogle()}>
-              <GoogleLogo />
-            </button>
-            <button
-              type="button"
-              className="acc-provider"
-              aria-label="Twitter"
-              style={{ background: '#1DA1F2', height: buttonHeight, width: width / 5 }}
-              onClick={() => void signInWithTwitter()}
-            >
-              <TwitterLogo />
-            </button>
+            {providers.map((b) => (
+              <button
+                key={b.label}
+                type="button"
+                className="acc-provider"
+                aria-label={b.label}
+                style={{ background: b.background, height: buttonHeight, width: width / b.widthDivisor }}
+                onClick={() => void b.signIn()}
+              >
+                {b.logo}
+              </button>
+            ))}
           </div>
           {gap(0.02)}
           <div className="acc-row">

@@ -9,7 +9,8 @@ import { resolveLocale } from '../Localization/locale.js';
 import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
 import { User } from '../Users/user_model.js';
 import { PersonSheets, SheetSession } from './person_sheet.js';
-import { LOGO_ASSET, PersonSheetView } from './PersonSheet.js';
+import { LOGO_ASSET } from '../Utils/assets.js';
+import { PersonSheetView } from './PersonSheet.js';
 import { DataEntry } from './polyline/src/data_entry_.js';
 
 // The conversation itself is the chat's; here only what the sheet opens it with matters.

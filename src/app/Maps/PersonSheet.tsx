@@ -11,15 +11,8 @@ import { SvgIcon } from '../sharedUI/icons.js';
 import { TextStyles } from '../styles/text_styles.js';
 import { useListenable } from '../toolkit/ChangeNotifier.js';
 import { useNavigator, useRoute } from '../toolkit/navigator.js';
+import { avatarSrc } from '../Utils/assets.js';
 import type { PersonSheets, SheetSession } from './person_sheet.js';
-
-export const LOGO_ASSET = 'assets/images/logo_.png';
-
-/** Only web links are drawn as a person's picture; anything else shows the logo. */
-export function avatarSrc(photo: string | undefined): string {
-  const p = photo ?? '';
-  return /^https?:\/\//i.test(p) || (p.startsWith('/') && !p.startsWith('//')) ? p : LOGO_ASSET;
-}
 
 /** The shared sheet state, each value written to the debug log as it arrives. */
 function useSheetState(): number | null {

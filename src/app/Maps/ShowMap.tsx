@@ -9,7 +9,6 @@ import { NavigationController } from '../controller/NavigationController.js';
 import { UIBottomSheetControllerController } from '../controller/UIBottomSheetControllerController.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
-import { getSettings, loadSettings } from '../DataController/settings.js';
 import { FriendAPI } from '../Friends/api.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { useAppState, type AppState } from '../Providers/AppState.js';
@@ -92,18 +91,6 @@ export function ShowMap() {
   const screen = useScreenSize();
   const [{ ops, sheets }] = useState(() => createMapScreen(appState));
   useListenable(ops);
-  // The tile source is a server setting; until it is read the map view's defaults apply.
-  const [tiles, setTiles] = useState(() => getSettings());
-  useEffect(() => {
-    let live = true;
-    loadSettings().then(
-      (s) => live && setTiles(s),
-      (e: unknown) => console.debug('map: settings not read', e),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
 
   useEffect(() => {
     void ops.start();
@@ -118,7 +105,6 @@ export function ShowMap() {
     <div className="show-map" data-testid="show-map">
       <MapView
         initialCamera={MapOperations._kLake}
-        {...(tiles?.tileUrl ? { tileUrl: tiles.tileUrl, tileAttribution: tiles.tileAttribution } : {})}
         markers={toViewMarkers(appState.markers)}
         polylines={toViewPolylines(appState.polyLines)}
         myLocation={ops.currentLocation}

@@ -9,9 +9,9 @@ import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLoca
 import { resolveLocale } from '../Localization/locale.js';
 import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
 import { ProfilePage } from './profile.js';
-import { LOGO } from './ProfileFormView.js';
 import { UserCreateAccount } from './user_details.js';
 import { User } from './user_model.js';
+import { LOGO_ASSET } from '../Utils/assets.js';
 
 vi.mock('../Notifications/MessageHandler2.js', () => ({ MessageHandler2: () => <div /> }));
 
@@ -62,8 +62,8 @@ const STORED = 'https://pictures.example/amal.png';
 
 describe('profile form picture', () => {
   it.each<[string, () => ReactNode, string]>([
-    ['profile creation', () => <UserCreateAccount />, LOGO],
-    ['the editor of a user without a picture', () => <ProfilePage user={saved('')} />, LOGO],
+    ['profile creation', () => <UserCreateAccount />, LOGO_ASSET],
+    ['the editor of a user without a picture', () => <ProfilePage user={saved('')} />, LOGO_ASSET],
     ['the editor of a user with a picture', () => <ProfilePage user={saved(STORED)} />, STORED],
   ])('in %s, leaving the gallery without a choice drops the earlier pick', async (_, screenOf, before) => {
     open(screenOf());

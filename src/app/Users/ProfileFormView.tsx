@@ -23,8 +23,6 @@ import {
 import { birthPickerBounds, birthValidator, CHECK_CONNECTION, nameValidator, parseBirthText } from './profileForm.js';
 import '../Login/accounts.css';
 
-export const LOGO = 'assets/images/logo_.png';
-
 /** The state both profile screens keep. */
 export interface ProfileFormState {
   gender: number;

@@ -1,8 +1,8 @@
 // The signed-in user's own document Users/{uid}: one read, a live listener, create and update.
 import type { Cloud, DocSnapshot, Unsubscribe } from '../../cloud/client/types.js';
 import { Timestamp, type WriteValue } from '../../cloud/shared/values.js';
-import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
+import { me } from '../DataController/ids.js';
 import { User } from './user_model.js';
 
 export class UserApi {
@@ -13,9 +13,7 @@ export class UserApi {
   }
 
   private ref() {
-    const user = CacheData.firebaseUser;
-    if (!user) throw new Error('no signed-in user');
-    return this.cloud().docs.collection('Users').doc(user.uid);
+    return this.cloud().docs.collection('Users').doc(me());
   }
 
   /** One read; a missing document gives a snapshot without data, not a failure. */

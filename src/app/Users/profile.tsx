@@ -7,9 +7,10 @@ import { ColorsStyles, toCss } from '../styles/colors.js';
 import { TextStyles } from '../styles/text_styles.js';
 import { showSnackBar, useRoute } from '../toolkit/index.js';
 import { UserApi } from './api.js';
-import { LOGO, ProfileFormView, useProfileSession } from './ProfileFormView.js';
+import { ProfileFormView, useProfileSession } from './ProfileFormView.js';
 import { parseBirthText, SAVED } from './profileForm.js';
 import type { User } from './user_model.js';
+import { LOGO_ASSET } from '../Utils/assets.js';
 
 export function ProfilePage({ user }: { user: User }) {
   const t = useTranslate();
@@ -32,7 +33,7 @@ export function ProfilePage({ user }: { user: User }) {
       new UserApi().editUserWithoutStatusAndPoints({ name: name.text, photo, birth: parseBirthText(birth.text), gender: state.gender }, done);
     });
 
-  const avatar = photoLink !== '' ? (pickedUrl ?? photoLink) : (pickedUrl ?? LOGO);
+  const avatar = pickedUrl ?? (photoLink !== '' ? photoLink : LOGO_ASSET);
   return (
     <div className="acc-screen profile-page" data-testid="profile-editor" style={{ background: toCss(ColorsStyles.whitegreyF4) }}>
       <header className="acc-appbar" style={{ background: toCss(ColorsStyles.whitegreyF4), boxShadow: '0 1px 2px rgba(0,0,0,.2)' }}>

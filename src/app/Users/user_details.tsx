@@ -5,9 +5,10 @@ import { MessageHandler2 } from '../Notifications/MessageHandler2.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { TextStyles } from '../styles/text_styles.js';
 import { UserApi } from './api.js';
-import { LOGO, ProfileFormView, useProfileSession } from './ProfileFormView.js';
+import { ProfileFormView, useProfileSession } from './ProfileFormView.js';
 import { User } from './user_model.js';
 import { parseBirthText } from './profileForm.js';
+import { LOGO_ASSET } from '../Utils/assets.js';
 
 export function UserCreateAccount() {
   const session = useProfileSession();
@@ -37,7 +38,7 @@ export function UserCreateAccount() {
       </header>
       <ProfileFormView
         {...session}
-        avatar={pickedUrl ?? LOGO}
+        avatar={pickedUrl ?? LOGO_ASSET}
         hints={{ name: 'Full Name', birth: 'Birth Day' }}
         genderRow={{ label: 'Gender :', male: 'Male', female: 'Female', labelStyle: TextStyles.roboto_title_font }}
         onSave={() => void save()}

@@ -20,7 +20,11 @@ export const Utils = {
     showToast(`Could not lunch ${link ?? ''}`, { background: '#F5F5F5', color: '#000000', fontSize: 16, durationMs: 2000 });
   },
 
-  /** 1 when the lists differ in length or some pair of documents differs in `time`, else 0. */
+  /**
+   * 1 when the lists differ in length or some pair of documents differs in `time`, else 0. Every pair
+   * is compared, so two equal lists of alarms of different times count as changed: the alarm watcher
+   * compares with `alarmsChanged` instead, which would otherwise replay the tone on every fix.
+   */
   checkResult(a: DocLike[], b: DocLike[]): number {
     if (a.length !== b.length) return 1;
     let result = 0;

@@ -9,6 +9,15 @@ export function assetUrl(path: string): string {
   return new URL(path.replace(/^\/+/, ''), base).href;
 }
 
+/** The app's logo: the picture of a person or group without a usable one. */
+export const LOGO_ASSET = 'assets/images/logo_.png';
+
+/** Only web links and the app's own paths are drawn as a person's picture; anything else shows the logo. */
+export function avatarSrc(photo: string | undefined): string {
+  const p = photo ?? '';
+  return /^https?:\/\//i.test(p) || (p.startsWith('/') && !p.startsWith('//')) ? p : LOGO_ASSET;
+}
+
 const textCache = new Map<string, Promise<string>>();
 
 /** An asset's text, read once and kept (a failed read is tried again next time). */

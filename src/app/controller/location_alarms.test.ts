@@ -1,17 +1,13 @@
 // The nearby-alarm watcher against the local cloud in-process: the 1 km query, when the tone plays,
 // and the alarm markers it drives on the home map.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCloud, type CloudHandle } from '../../cloud/client/index.js';
-import { createInprocTransport } from '../../cloud/client/inproc-transport.js';
-import { memoryQueueStore, memoryStorage } from '../../cloud/client/storage.js';
+import type { CloudHandle } from '../../cloud/client/index.js';
 import type { DocSnapshot } from '../../cloud/client/types.js';
 import { Timestamp } from '../../cloud/shared/values.js';
-import { createBackend } from '../../cloud/server/backend.js';
-import { settingsFromEnv } from '../../cloud/server/settings.js';
-import type { Backend } from '../../cloud/server/types.js';
 import { LatLng } from '../../platform/latlng.js';
 import { storedLocation } from '../AlarmsNotification/api.js';
 import { MapAlarms } from '../AlarmsNotification/map_alarms.js';
+import { localCloud, type LocalCloud } from '../Friends/testing.js';
 import { AppState } from '../Providers/AppState.js';
 import { alarmsChanged, LocationAlarms, type AlarmDocs, type TonePlayer, type ToneSource } from './controller_location_alarms.js';
 
@@ -58,7 +54,7 @@ class FakeTones implements ToneSource {
   }
 }
 
-let backend: Backend;
+let lc: LocalCloud;
 let cloud: CloudHandle;
 let uid: string;
 let tones: FakeTones;
@@ -87,18 +83,15 @@ const handler = (l: AlarmDocs) => {
 const ids = (l: AlarmDocs | undefined) => (l ?? []).map((d) => d.id).sort();
 
 beforeEach(async () => {
-  backend = await createBackend(settingsFromEnv({ dataDir: ':memory:', log: () => undefined }));
-  cloud = createCloud({ transport: createInprocTransport(backend, { minDelayMs: 1, maxDelayMs: 3 }), storage: memoryStorage(), queueStore: memoryQueueStore() });
-  await cloud.auth.ready();
-  uid = (await cloud.auth.createUserWithEmailAndPassword(`w${Date.now()}@example.com`, 'long enough password')).uid;
+  lc = await localCloud();
+  ({ cloud, uid } = await lc.person('watcher'));
   tones = new FakeTones();
   watcher = new LocationAlarms({ docs: () => cloud.docs, tones, log: () => undefined });
   lists = [];
 });
 afterEach(() => {
   watcher.dispose();
-  cloud.close();
-  backend.close();
+  lc.close();
 });
 
 describe('the nearby-alarm query', () => {

@@ -38,7 +38,3 @@ export function showBottomSheet<T = unknown>(content: ReactNode, opts: BottomShe
     },
   };
 }
-
-export function showModalBottomSheet<T = unknown>(content: ReactNode, opts: Omit<BottomSheetOptions, 'modal'> = {}): Promise<T | undefined> {
-  return showBottomSheet<T>(content, { ...opts, modal: true }).closed;
-}

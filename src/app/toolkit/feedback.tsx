@@ -35,6 +35,16 @@ const subscribe = (l: () => void): (() => void) => {
   return () => listeners.delete(l);
 };
 const getState = (): FeedbackState => state;
+/** Hides the snack bar or toast `id`, unless another has taken its place. */
+const hide = (slot: keyof FeedbackState, id: number): void => {
+  if (state[slot]?.id === id) set({ [slot]: null });
+};
+/** The effect that hides an item once its time is up. */
+const hideLater = (slot: keyof FeedbackState, item: SnackBarItem | ToastItem | null) => {
+  if (!item) return;
+  const t = setTimeout(() => hide(slot, item.id), item.durationMs);
+  return () => clearTimeout(t);
+};
 
 export interface SnackBarOptions {
   durationMs?: number;
@@ -46,9 +56,7 @@ export interface SnackBarOptions {
 export function showSnackBar(text: string, opts: SnackBarOptions = {}): () => void {
   const item: SnackBarItem = { id: nextId++, text, durationMs: opts.durationMs ?? 4000, action: opts.action, style: opts.style };
   set({ snack: item });
-  return () => {
-    if (state.snack?.id === item.id) set({ snack: null });
-  };
+  return () => hide('snack', item.id);
 }
 
 export interface ToastOptions {
@@ -69,9 +77,7 @@ export function showToast(text: string, opts: ToastOptions = {}): () => void {
     fontSize: opts.fontSize ?? 16,
   };
   set({ toast: item });
-  return () => {
-    if (state.toast?.id === item.id) set({ toast: null });
-  };
+  return () => hide('toast', item.id);
 }
 
 /** For tests: what is showing now. */
@@ -85,20 +91,8 @@ export function clearFeedback(): void {
 /** Drawn once at the root, above the navigator. */
 export function FeedbackHost() {
   const { snack, toast } = useSyncExternalStore(subscribe, getState, getState);
-  useEffect(() => {
-    if (!snack) return;
-    const t = setTimeout(() => {
-      if (state.snack?.id === snack.id) set({ snack: null });
-    }, snack.durationMs);
-    return () => clearTimeout(t);
-  }, [snack]);
-  useEffect(() => {
-    if (!toast) return;
-    const t = setTimeout(() => {
-      if (state.toast?.id === toast.id) set({ toast: null });
-    }, toast.durationMs);
-    return () => clearTimeout(t);
-  }, [toast]);
+  useEffect(() => hideLater('snack', snack), [snack]);
+  useEffect(() => hideLater('toast', toast), [toast]);
   return (
     <>
       {snack && (

@@ -9,9 +9,10 @@
 // events before its answer on the same connection, so dropping on the answer never shows stale data.)
 import { CloudError } from '../shared/errors.js';
 import { autoId, collectionPath, docPath, lastSegment, parentPath } from '../shared/paths.js';
-import type { WireDoc, WireQuery, WireWrite } from '../shared/protocol.js';
-import { runQuery, type Cursor, type Filter, type FilterOp, type QuerySpec, type StoredDoc } from '../shared/query.js';
+import type { SubMethod, Subs, WireDoc, WireQuery, WireWrite } from '../shared/protocol.js';
+import { diffResults, runQuery, type Cursor, type Filter, type FilterOp, type QuerySpec, type StoredDoc } from '../shared/query.js';
 import {
+  applyUpdate,
   cloneValue,
   decodeData,
   encode,
@@ -76,18 +77,8 @@ function fromWire(w: WireWrite): LocalWrite {
   return { op: w.op, path: w.path, data: decodeData(w.data) };
 }
 
-/** Set a dotted field inside `data` (mutates), making maps on the way. */
-function setField(data: { [k: string]: Value }, field: string, v: Value): void {
-  const parts = field.split('.');
-  let cur = data;
-  for (const part of parts.slice(0, -1)) {
-    const next = cur[part];
-    if (next === undefined || !isPlainMap(next)) cur[part] = {};
-    cur = cur[part] as { [k: string]: Value };
-  }
-  cur[parts[parts.length - 1]!] = v;
-}
-
+/** Set a dotted field inside `data` (mutates), making maps on the way, as the server does: own fields
+ *  only, so a step named "__proto__" is a plain field and never reaches a prototype. */
 /** A write applied to a document's data (null = missing), as the server will apply it. */
 function applyWrite(base: DocData | null, w: LocalWrite, at: Timestamp): DocData | null {
   switch (w.op) {
@@ -98,9 +89,7 @@ function applyWrite(base: DocData | null, w: LocalWrite, at: Timestamp): DocData
     case 'update': {
       // The server refuses an update of a missing document, so it shows nothing here either.
       if (base === null) return null;
-      const out = cloneValue(base as WriteData) as { [k: string]: Value };
-      for (const [f, v] of Object.entries(w.data)) setField(out, f, resolveServerValues(v, at));
-      return out;
+      return applyUpdate(base, w.data, at);
     }
   }
 }
@@ -160,31 +149,21 @@ class QuerySnap implements QuerySnapshot {
   }
 }
 
-/** The changes that turn `prev` into `next`, with indexes as each change is applied in turn. */
-function diff(prev: ViewDoc[], next: ViewDoc[], snapOf: (v: ViewDoc) => DocSnapshot): DocChange[] {
-  const out: DocChange[] = [];
-  const nextByPath = new Map(next.map((d) => [d.path, d]));
-  const prevByPath = new Map(prev.map((d) => [d.path, d]));
-  const work = prev.map((d) => d.path);
-  for (const d of prev) {
-    if (nextByPath.has(d.path)) continue;
-    const i = work.indexOf(d.path);
-    work.splice(i, 1);
-    out.push({ type: 'removed', doc: snapOf({ ...d, pending: false }), oldIndex: i, newIndex: -1 });
-  }
-  next.forEach((d, newIndex) => {
-    const old = prevByPath.get(d.path);
-    if (!old) {
-      work.splice(newIndex, 0, d.path);
-      out.push({ type: 'added', doc: snapOf(d), oldIndex: -1, newIndex });
-      return;
-    }
-    const oldIndex = work.indexOf(d.path);
-    const changed = old.pending !== d.pending || !dataEqual(old.data, d.data);
-    if (!changed && oldIndex === newIndex) return;
-    work.splice(oldIndex, 1);
-    work.splice(newIndex, 0, d.path);
-    out.push({ type: 'modified', doc: snapOf(d), oldIndex, newIndex });
+/** The changes that turn `prev` into `next`, indexed as the server indexes its own; a document whose
+ *  data stayed but whose pending mark changed (a write made or confirmed) is modified in place, last. */
+function diff(q: QuerySpec, prev: ViewDoc[], next: ViewDoc[], snapOf: (v: ViewDoc) => DocSnapshot): DocChange[] {
+  const prevById = new Map(prev.map((d) => [d.id, d]));
+  const nextById = new Map(next.map((d) => [d.id, d]));
+  const out: DocChange[] = diffResults(q, prev, next).map((c) => ({
+    type: c.type,
+    doc: c.type === 'removed' ? snapOf({ ...prevById.get(c.id)!, pending: false }) : snapOf(nextById.get(c.id)!),
+    oldIndex: c.oldIndex,
+    newIndex: c.newIndex,
+  }));
+  const listed = new Set(out.map((c) => c.doc.id));
+  next.forEach((d, i) => {
+    const old = prevById.get(d.id);
+    if (old && old.pending !== d.pending && !listed.has(d.id)) out.push({ type: 'modified', doc: snapOf(d), oldIndex: i, newIndex: i });
   });
   return out;
 }
@@ -343,46 +322,44 @@ export class DocsImpl implements Docs {
 
   listenDoc(ref: DocRef, next: (s: DocSnapshot) => void, error?: (e: CloudError) => void): Unsubscribe {
     const l: DocListener = { path: ref.path, ref, server: undefined, next };
-    this.docListeners.add(l);
-    const unsub = this.transport.subscribe(
-      'doc.listen',
-      { path: ref.path },
-      (ev) => {
-        if (!this.docListeners.has(l)) return;
-        l.server = wireData(ev.doc);
-        this.emitDoc(l);
-        // Query overlays may build on this document's server version.
-        if (this.pending.some((pc) => pc.writes.some((w) => w.path === l.path))) this.refreshCollection(parentPath(l.path));
-      },
-      (e) => {
-        if (!this.docListeners.delete(l)) return;
-        error?.(e);
-      },
-    );
-    return () => {
-      this.docListeners.delete(l);
-      unsub();
-    };
+    return this.listen(this.docListeners, l, 'doc.listen', { path: ref.path }, error, (ev) => {
+      l.server = wireData(ev.doc);
+      this.emitDoc(l);
+      // Query overlays may build on this document's server version.
+      if (this.pending.some((pc) => pc.writes.some((w) => w.path === l.path))) this.refreshCollection(parentPath(l.path));
+    });
   }
 
   listenQuery(spec: QuerySpec, wq: WireQuery, next: (s: QuerySnapshot) => void, error?: (e: CloudError) => void): Unsubscribe {
     const l: QueryListener = { spec, server: undefined, next };
-    this.queryListeners.add(l);
+    return this.listen(this.queryListeners, l, 'doc.listenQuery', { query: wq }, error, (ev) => {
+      l.server = ev.docs.map(storedDoc);
+      this.emitQuery(l);
+    });
+  }
+
+  /** A listener lives in `set` while its subscription does: unsubscribing or an error ends both. */
+  private listen<L, M extends SubMethod>(
+    set: Set<L>,
+    l: L,
+    m: M,
+    p: Subs[M][0],
+    error: ((e: CloudError) => void) | undefined,
+    onEvent: (ev: Subs[M][1]) => void,
+  ): Unsubscribe {
+    set.add(l);
     const unsub = this.transport.subscribe(
-      'doc.listenQuery',
-      { query: wq },
+      m,
+      p,
       (ev) => {
-        if (!this.queryListeners.has(l)) return;
-        l.server = ev.docs.map(storedDoc);
-        this.emitQuery(l);
+        if (set.has(l)) onEvent(ev);
       },
       (e) => {
-        if (!this.queryListeners.delete(l)) return;
-        error?.(e);
+        if (set.delete(l)) error?.(e);
       },
     );
     return () => {
-      this.queryListeners.delete(l);
+      set.delete(l);
       unsub();
     };
   }
@@ -464,7 +441,7 @@ export class DocsImpl implements Docs {
     if (l.server === undefined || !this.queryListeners.has(l)) return;
     const v = this.overlayQuery(l.spec, l.server);
     const first = l.last === undefined;
-    const changes = diff(l.last ?? [], v.docs, (d) => this.snapOf(d));
+    const changes = diff(l.spec, l.last ?? [], v.docs, (d) => this.snapOf(d));
     if (!first && changes.length === 0 && l.lastPending === v.pending) return;
     l.last = v.docs;
     l.lastPending = v.pending;

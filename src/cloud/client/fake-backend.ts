@@ -143,43 +143,24 @@ export function createFakeBackend(): FakeBackend {
     'config.fetch': () => ({ values: { greeting: 'hello' } }),
   };
 
+  /** Emits `read()` now and after every change that alters it; gives the function that stops. */
+  const watch = (read: () => unknown, emit: (ev: unknown) => void): (() => void) => {
+    let last: string | undefined;
+    const l = () => {
+      const ev = read();
+      const k = JSON.stringify(ev);
+      if (k !== last) emit(ev);
+      last = k;
+    };
+    listeners.add(l);
+    l();
+    return () => listeners.delete(l);
+  };
+
   const subs: Record<string, (s: FakeSession, p: any, emit: (ev: unknown) => void) => () => void> = {
-    'doc.listen': (_s, p: { path: string }, emit) => {
-      let last = '';
-      const l = () => {
-        const d = wireDoc(p.path);
-        const k = JSON.stringify(d);
-        if (k !== last) emit({ doc: d });
-        last = k;
-      };
-      listeners.add(l);
-      l();
-      return () => listeners.delete(l);
-    },
-    'doc.listenQuery': (_s, p: { query: WireQuery }, emit) => {
-      let last = '';
-      const l = () => {
-        const docs = query(p.query);
-        const k = JSON.stringify(docs);
-        if (k !== last) emit({ docs, changes: [] });
-        last = k;
-      };
-      listeners.add(l);
-      l();
-      return () => listeners.delete(l);
-    },
-    'rt.listen': (_s, p: { path: string }, emit) => {
-      let last: string | undefined;
-      const l = () => {
-        const v = rtGet(p.path);
-        const k = JSON.stringify(v);
-        if (k !== last) emit({ value: v });
-        last = k;
-      };
-      listeners.add(l);
-      l();
-      return () => listeners.delete(l);
-    },
+    'doc.listen': (_s, p: { path: string }, emit) => watch(() => ({ doc: wireDoc(p.path) }), emit),
+    'doc.listenQuery': (_s, p: { query: WireQuery }, emit) => watch(() => ({ docs: query(p.query), changes: [] }), emit),
+    'rt.listen': (_s, p: { path: string }, emit) => watch(() => ({ value: rtGet(p.path) }), emit),
     'auth.listen': () => () => undefined,
   };
 
@@ -244,5 +225,3 @@ export function createFakeBackend(): FakeBackend {
 function info(uid: string, email: string) {
   return { uid, email, emailVerified: false, providerId: 'password' as const, displayName: null, photoURL: null };
 }
-
-

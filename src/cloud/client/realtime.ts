@@ -1,7 +1,7 @@
 // The realtime tree: plain JSON values at slash paths. On-disconnect writes belong to a connection, so
 // the SDK keeps the ones the app registered and registers them again on every reconnect.
 import { CloudError } from '../shared/errors.js';
-import { rtPath } from '../shared/paths.js';
+import { lastSegment, rtPath } from '../shared/paths.js';
 import type { Wire } from '../shared/values.js';
 import type { Transport } from './transport.js';
 import type { OnDisconnect, Realtime, RtRef, RtValue, Unsubscribe } from './types.js';
@@ -62,7 +62,7 @@ class RtRefImpl implements RtRef {
     private readonly transport: Transport,
     readonly path: string,
   ) {
-    this.key = path.slice(path.lastIndexOf('/') + 1);
+    this.key = lastSegment(path);
   }
 
   child(path: string): RtRef {

@@ -118,6 +118,23 @@ describe('latency compensation', () => {
     expect(fb.docsMap.get('Items/c')).toEqual({ n: 3, on: true });
   });
 
+  it('lists only the document that changed, not the ones it moved past', async () => {
+    const fb = createFakeBackend();
+    const { cloud } = await signedIn(fb);
+    await cloud.docs.batch().set(cloud.docs.doc('Items/a'), { n: 1 }).set(cloud.docs.doc('Items/b'), { n: 2 }).commit();
+    const snaps: QuerySnapshot[] = [];
+    cloud.docs.collection('Items').orderBy('n').onSnapshot((s) => snaps.push(s));
+    await until(() => snaps.length === 1);
+    const p = cloud.docs.doc('Items/a').update({ n: 3 });
+    const changes = (s: QuerySnapshot) => s.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex, c.doc.metadata.hasPendingWrites]);
+    expect(snaps[1]!.docs.map((d) => d.id)).toEqual(['b', 'a']);
+    expect(changes(snaps[1]!)).toEqual([['modified', 'a', 0, 1, true]]);
+    await p;
+    // confirmed: the same data, no longer pending
+    await until(() => snaps.at(-1)!.metadata.hasPendingWrites === false);
+    expect(changes(snaps.at(-1)!)).toEqual([['modified', 'a', 1, 1, false]]);
+  });
+
   it('does not show an update of a missing document, and reports not-found', async () => {
     const fb = createFakeBackend();
     const { cloud } = await signedIn(fb);

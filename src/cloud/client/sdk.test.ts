@@ -136,6 +136,26 @@ describe('latency compensation against the real engine', () => {
     expect(Math.abs((stored.data.at as Timestamp).toMillis() - local.toMillis())).toBeLessThan(1000);
   });
 
+  it('shows a pending update of a "__proto__" field as the server stores it: a plain field', async () => {
+    const { cloud, uid } = await user();
+    const ref = cloud.docs.doc(`Users/${uid}`);
+    await ref.set({ name: 'Ann' });
+    const seen: DocSnapshot[] = [];
+    ref.onSnapshot((s) => seen.push(s));
+    await until(() => seen.length === 1);
+    const p = ref.update({ '__proto__.x': 1 });
+    try {
+      expect(seen.at(-1)!.metadata.hasPendingWrites).toBe(true);
+      expect(seen.at(-1)!.get('__proto__.x')).toBe(1);
+      expect(({} as { x?: unknown }).x).toBeUndefined();
+    } finally {
+      delete (Object.prototype as { x?: unknown }).x;
+    }
+    await p;
+    await until(() => seen.at(-1)!.metadata.hasPendingWrites === false);
+    expect(seen.at(-1)!.get('__proto__.x')).toBe(1);
+  });
+
   it('rolls a refused write back out of a query listener', async () => {
     const a = await user();
     const b = await user();

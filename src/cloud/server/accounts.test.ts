@@ -6,7 +6,8 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccounts, type AccountService } from './accounts.js';
 import { createMailer, mailRoutes } from './mail.js';
-import { RawClient, until } from './raw-client.js';
+import { until } from '../../../test/support/checks.js';
+import { RawClient } from './raw-client.js';
 import { startTestServer } from './testing.js';
 import type { Mailer } from './types.js';
 

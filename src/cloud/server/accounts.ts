@@ -19,8 +19,6 @@ const VERIFY_CODE_MS = 3 * 24 * 3600 * 1000;
 const RESET_CODE_MS = 3600 * 1000;
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 
-type ProviderId = 'google.com' | 'facebook.com' | 'twitter.com';
-
 interface UserRow {
   uid: string;
   email: string | null;
@@ -49,6 +47,12 @@ export async function checkPassword(password: string, stored: string): Promise<b
   const want = Buffer.from(hash, 'base64');
   const got = await scrypt(password, Buffer.from(salt, 'base64'), want.length, { N: Number(n), r: Number(r), p: Number(p), maxmem: 256 * 1024 * 1024 });
   return got.length === want.length && timingSafeEqual(got, want);
+}
+
+/** Constant-time equality of two texts (tokens, keys), so timing tells nothing about a guess. */
+export function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a), y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

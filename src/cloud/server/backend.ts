@@ -55,9 +55,8 @@ class Conn implements Session {
 /** The Backend plus what the HTTP side and tests reach into. */
 export interface CoreBackend extends Backend {
   readonly httpHandlers: readonly HttpHandler[];
-  readonly accountService: AccountService;
+  readonly accounts: AccountService;
   readonly outbox: Outbox;
-  readonly sessions: ReadonlySet<Session>;
 }
 
 // ---------- parameter decoding ----------
@@ -135,14 +134,9 @@ function decodeWrite(w: unknown): Write {
   switch (w.op) {
     case 'set':
       return { op: 'set', path: p, data: dataMap(w.data, 'A document') };
-    case 'update': {
-      // "a.b.c" = v stores v two maps down
-      const data = dataMap(w.data, 'An update', (f) => f.split('.').length - 1);
-      for (const f of Object.keys(data)) {
-        if (f.split('.').some((s) => s === '')) throw bad(`"${f}" is not a field path.`);
-      }
-      return { op: 'update', path: p, data };
-    }
+    case 'update':
+      // "a.b.c" = v stores v two maps down; the engine checks the field paths themselves
+      return { op: 'update', path: p, data: dataMap(w.data, 'An update', (f) => f.split('.').length - 1) };
     case 'delete':
       return { op: 'delete', path: p };
     default:
@@ -273,11 +267,9 @@ export function createBackend(settings: Settings): CoreBackend {
     docs,
     rt,
     accounts,
-    accountService: accounts,
     mailer: outbox,
     outbox,
     httpHandlers,
-    sessions,
 
     push(tokens, msg, uid) {
       for (const t of tokens) {
@@ -332,31 +324,31 @@ export function createBackend(settings: Settings): CoreBackend {
   };
 
   function finishClose(s: Conn): void {
-      if (!sessions.has(s)) return;
-      sessions.delete(s);
-      for (const [p, op] of s.disconnect) runDisconnect(p, op);
-      s.disconnect.clear();
-      odDelSession.run(s.id);
-      for (const stop of s.subs.values()) {
-        try {
-          stop();
-        } catch (e) {
-          log(`ending a subscription failed: ${e instanceof Error ? e.message : String(e)}`);
-        }
+    if (!sessions.has(s)) return;
+    sessions.delete(s);
+    for (const [p, op] of s.disconnect) runDisconnect(p, op);
+    s.disconnect.clear();
+    odDelSession.run(s.id);
+    for (const stop of s.subs.values()) {
+      try {
+        stop();
+      } catch (e) {
+        log(`ending a subscription failed: ${e instanceof Error ? e.message : String(e)}`);
       }
-      s.subs.clear();
-      for (const t of s.tokens) {
-        const set = tokenSessions.get(t);
-        set?.delete(s);
-        if (set?.size === 0) tokenSessions.delete(t);
+    }
+    s.subs.clear();
+    for (const t of s.tokens) {
+      const set = tokenSessions.get(t);
+      set?.delete(s);
+      if (set?.size === 0) tokenSessions.delete(t);
+    }
+    for (const fn of s.closers) {
+      try {
+        fn();
+      } catch (e) {
+        log(`session cleanup failed: ${e instanceof Error ? e.message : String(e)}`);
       }
-      for (const fn of s.closers) {
-        try {
-          fn();
-        } catch (e) {
-          log(`session cleanup failed: ${e instanceof Error ? e.message : String(e)}`);
-        }
-      }
+    }
   }
 
   async function dispatch(s: Conn, frame: unknown): Promise<void> {

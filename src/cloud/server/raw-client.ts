@@ -75,12 +75,3 @@ export class RawClient {
     });
   }
 }
-
-/** Poll until `check` holds (or throw after `ms`). */
-export async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

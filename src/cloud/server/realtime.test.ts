@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RawClient, until } from './raw-client.js';
+import { until } from '../../../test/support/checks.js';
+import { RawClient } from './raw-client.js';
 import { createRealtimeTree } from './realtime.js';
 import { startTestServer } from './testing.js';
 import type { Caller, Json } from './types.js';
@@ -73,6 +74,21 @@ describe('realtime tree', () => {
       'a/z': ['same', null],
       other: [null],
     });
+  });
+
+  it('keeps its listeners by path: the root hears everything, a stopped listener nothing, a path listened to again hears', () => {
+    const { tree } = fresh();
+    const root: Json[] = [], first: Json[] = [], again: Json[] = [];
+    tree.listen('', (v) => root.push(v));
+    const stop = tree.listen('x/y', (v) => first.push(v));
+    tree.set('x/y/z', 1, me);
+    stop();
+    tree.set('x/y/z', 2, me);
+    tree.listen('x/y', (v) => again.push(v));
+    tree.update('', { 'x/y/z': 3, w: 4 }, me);
+    expect(root).toEqual([null, { x: { y: { z: 1 } } }, { x: { y: { z: 2 } } }, { x: { y: { z: 3 } }, w: 4 }]);
+    expect(first).toEqual([null, { z: 1 }]);
+    expect(again).toEqual([{ z: 2 }, { z: 3 }]);
   });
 
   it('tells write hooks the path, before, after and caller, only when something changed', () => {

@@ -48,8 +48,13 @@ export function checkJson(v: unknown, depth = 0): asserts v is Json {
 }
 
 const join = (a: string, b: string): string => (a === '' ? b : b === '' ? a : `${a}/${b}`);
-const isWithin = (p: string, base: string): boolean => base === '' || p === base || p.startsWith(`${base}/`);
-const related = (a: string, b: string): boolean => isWithin(a, b) || isWithin(b, a);
+/** The paths above `p`, the root ('') first. */
+function ancestors(p: string): string[] {
+  if (p === '') return [];
+  const out = [''];
+  for (let i = p.indexOf('/'); i >= 0; i = p.indexOf('/', i + 1)) out.push(p.slice(0, i));
+  return out;
+}
 
 function flatten(path: string, v: Json, out: [string, Scalar][]): void {
   if (v === null) return;
@@ -127,8 +132,28 @@ export function createRealtimeTree(db: Database.Database, opts: TreeOptions = {}
   interface Watch {
     last: string;
     cbs: Set<(v: Json) => void>;
+    /** creation order: listeners of one write are told in it */
+    order: number;
   }
   const watches = new Map<string, Watch>();
+  /** path -> the watched paths below it, so a write finds its listeners without a scan of them all */
+  const watchedBelow = new Map<string, Set<string>>();
+  let made = 0;
+
+  /** The watches a write at one of `paths` can change: at the path, above it, or below it. */
+  const watchesOf = (paths: string[]): [string, Watch][] => {
+    const hit = new Map<string, Watch>();
+    const add = (p: string): void => {
+      const w = watches.get(p);
+      if (w) hit.set(p, w);
+    };
+    for (const p of paths) {
+      for (const a of ancestors(p)) add(a);
+      add(p);
+      for (const b of watchedBelow.get(p) ?? []) add(b);
+    }
+    return [...hit].sort((x, y) => x[1].order - y[1].order);
+  };
   const hooks = new Set<(info: WriteInfo) => void>();
 
   const safely = (what: string, fn: () => void): void => {
@@ -144,8 +169,7 @@ export function createRealtimeTree(db: Database.Database, opts: TreeOptions = {}
     db.transaction(() => {
       for (const w of writes) writeAt(w.path, w.value);
     })();
-    for (const [path, watch] of [...watches]) {
-      if (!writes.some((w) => related(path, w.path))) continue;
+    for (const [path, watch] of watchesOf(writes.map((w) => w.path))) {
       const v = read(path);
       const text = JSON.stringify(v);
       if (text === watch.last) continue;
@@ -199,15 +223,26 @@ export function createRealtimeTree(db: Database.Database, opts: TreeOptions = {}
       const p = treePath(path);
       let watch = watches.get(p);
       if (!watch) {
-        watch = { last: JSON.stringify(read(p)), cbs: new Set() };
+        watch = { last: JSON.stringify(read(p)), cbs: new Set(), order: made++ };
         watches.set(p, watch);
+        for (const a of ancestors(p)) {
+          let below = watchedBelow.get(a);
+          if (!below) watchedBelow.set(a, (below = new Set()));
+          below.add(p);
+        }
       }
       const w = watch;
       w.cbs.add(cb);
       cb(JSON.parse(w.last) as Json);
       return () => {
         w.cbs.delete(cb);
-        if (w.cbs.size === 0 && watches.get(p) === w) watches.delete(p);
+        if (w.cbs.size > 0 || watches.get(p) !== w) return;
+        watches.delete(p);
+        for (const a of ancestors(p)) {
+          const below = watchedBelow.get(a);
+          below?.delete(p);
+          if (below?.size === 0) watchedBelow.delete(a);
+        }
       };
     },
 

@@ -1,7 +1,7 @@
 // Who may read and write what. Every document, realtime and file call goes through here; anything no row
 // allows is refused. The server's own triggers (`functions`) bypass the rules.
 import { CloudError } from '../shared/errors.js';
-import { isPlainMap, resolveServerValues, setKey, Timestamp, valuesEqual, type DocData, type Value, type WriteValue } from '../shared/values.js';
+import { applyUpdate, resolveServerValues, Timestamp, valuesEqual, type DocData, type Value, type WriteValue } from '../shared/values.js';
 import type { Caller, DocReader, Write } from './types.js';
 
 type Params = Record<string, string>;
@@ -261,29 +261,6 @@ export function canQuery(caller: Caller, collection: string, db: DocReader): boo
   return rule({ me: caller.uid, p: m.p, db });
 }
 
-/** Apply an update's dotted field paths to a copy of `data`. */
-export function applyUpdate(data: DocData, fields: { [fieldPath: string]: Value }): DocData {
-  const out = structuredCloneData(data);
-  for (const [fp, v] of Object.entries(fields)) {
-    const parts = fp.split('.');
-    let node: { [k: string]: Value } = out;
-    for (let i = 0; i < parts.length - 1; i++) {
-      const k = parts[i]!;
-      const next = Object.hasOwn(node, k) ? node[k] : undefined;
-      if (!isPlainMap(next)) setKey(node, k, {});
-      node = node[k] as { [k: string]: Value };
-    }
-    setKey(node, parts[parts.length - 1]!, v);
-  }
-  return out;
-}
-
-function structuredCloneData(d: DocData): DocData {
-  const out: DocData = {};
-  for (const [k, v] of Object.entries(d)) setKey(out, k, isPlainMap(v) ? structuredCloneData(v as DocData) : v);
-  return out;
-}
-
 function changedFields(before: Data, after: Data): Set<string> {
   const out = new Set<string>();
   const b = before ?? {};
@@ -306,11 +283,9 @@ export function canWriteDoc(caller: Caller, w: Write, db: DocReader, at: Timesta
   let next: Data = null;
   if (w.op === 'set') next = resolveServerValues(w.data as WriteValue, at) as DocData;
   else if (w.op === 'update') {
-    const fields: { [k: string]: Value } = {};
-    for (const [k, v] of Object.entries(w.data)) setKey(fields, k, resolveServerValues(v, at));
     // On a missing document the rule is judged as if it were empty: a caller it allows then learns
     // not-found from the commit, anyone else is refused without learning whether it exists.
-    next = applyUpdate(cur ?? {}, fields);
+    next = applyUpdate(cur ?? {}, w.data, at);
   }
   const c: WriteCtx = { me: caller.uid, p: m.p, db, cur, next, changed: changedFields(cur, next) };
   return w.op === 'set' ? m.row.set(c) : w.op === 'update' ? m.row.update(c) : m.row.delete(c);

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CallMethod, SubMethod } from '../shared/protocol.js';
 import { MAX_SUBS_PER_SESSION } from './backend.js';
-import { RawClient, until } from './raw-client.js';
+import { until } from '../../../test/support/checks.js';
+import { RawClient } from './raw-client.js';
 import { resolveStatic } from './http.js';
 import { startTestServer } from './testing.js';
 
@@ -131,6 +132,9 @@ describe('access over a raw socket', () => {
     await expect(a.call('doc.get', { path: 'Users' })).rejects.toMatchObject({ code: 'invalid-argument' });
     await expect(a.call('doc.get', { path: 'Users/../x' })).rejects.toMatchObject({ code: 'invalid-argument' });
     await expect(a.call('doc.commit', { writes: [{ op: 'set', path: `Users/${ann}`, data: { t: { $ts: 'x' }, g: { $geo: [100, 0] } } }] })).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    await expect(a.call('doc.commit', { writes: [{ op: 'update', path: `Users/${ann}`, data: { 'name..x': 1 } }] })).rejects.toMatchObject({
       code: 'invalid-argument',
     });
     // an update of a missing document: not-found for whoever may write it, a refusal for others

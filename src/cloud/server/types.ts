@@ -113,7 +113,7 @@ export interface Backend {
   call<M extends CallMethod>(m: M, h: CallHandler<M>): void;
   sub<M extends SubMethod>(m: M, h: SubHandler<M>): void;
   http(h: HttpHandler): void;
-  /** run `fn` after the current commit's listeners; errors are logged, never thrown to the writer */
+  /** the server's log (tests silence it) */
   log(line: string): void;
   /** open a session for a connection; frames from it go to `handle` */
   openSession(send: (frame: unknown) => void, remoteAddress: string): Session;

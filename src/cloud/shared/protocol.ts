@@ -13,6 +13,7 @@
 // on-disconnect writes run). A browser cannot see those, so the client calls "ping" on a quiet link
 // and replaces a link that stays silent. Values inside `data`/`value` fields use the wire form of values.ts.
 import type { ErrorCode } from './errors.js';
+import type { DocChange } from './query.js';
 import type { Wire } from './values.js';
 
 export type WireMap = { [k: string]: Wire };
@@ -64,8 +65,8 @@ export interface PushMessage {
   data: { state: string; id: string };
 }
 
-export type DocChangeType = 'added' | 'modified' | 'removed';
-export interface WireDocChange { type: DocChangeType; id: string; oldIndex: number; newIndex: number }
+export type WireDocChange = DocChange;
+export type DocChangeType = DocChange['type'];
 
 /** Request/response calls: method -> [params, result]. */
 export interface Calls {
@@ -141,4 +142,3 @@ export type ServerFrame =
  *  GET  /auth/provider/{google|facebook|twitter}?return=<origin-relative path>  stand-in consent pages
  *  GET  /outbox (loopback only), /auth/action?mode=verifyEmail|resetPassword&code=...
  */
-export const HTTP = true;

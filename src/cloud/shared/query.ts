@@ -95,6 +95,18 @@ export function matchesQuery(q: QuerySpec, d: StoredDoc): boolean {
   return matchesFilters(d.data, q.where) && inRange(q, d);
 }
 
+/** Insert `d` into `docs` (kept in query order); returns where it went. */
+export function insertSorted(q: QuerySpec, docs: StoredDoc[], d: StoredDoc): number {
+  let lo = 0, hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareDocs(q, docs[mid]!, d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  docs.splice(lo, 0, d);
+  return lo;
+}
+
 /** Evaluate a query over candidate documents of its collection (any order in, query order out). */
 export function runQuery(q: QuerySpec, candidates: Iterable<StoredDoc>): StoredDoc[] {
   const out: StoredDoc[] = [];
@@ -149,16 +161,7 @@ export function diffResults(q: QuerySpec, prev: readonly StoredDoc[], next: read
   const out: DocChange[] = [];
   const tracker = prev.slice();
   // The tracker stays sorted: each entry is ordered by the version it holds.
-  const insert = (d: StoredDoc): number => {
-    let lo = 0, hi = tracker.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (compareDocs(q, tracker[mid]!, d) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    tracker.splice(lo, 0, d);
-    return lo;
-  };
+  const insert = (d: StoredDoc): number => insertSorted(q, tracker, d);
   const take = (path: string): number => {
     const i = tracker.findIndex((x) => x.path === path);
     tracker.splice(i, 1);

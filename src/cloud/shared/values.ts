@@ -187,6 +187,28 @@ export function resolveServerValues(v: WriteValue, at: Timestamp): Value {
   return v as Value;
 }
 
+/**
+ * An update's dotted field paths ("a.b" = v) applied to a copy of `data`, placeholders resolved to `at`;
+ * a step through a non-map replaces it with a map. `data` is never changed (listeners share it).
+ */
+export function applyUpdate(data: DocData, fields: { [fieldPath: string]: WriteValue }, at: Timestamp): DocData {
+  const out: DocData = { ...data };
+  for (const [fieldPath, raw] of Object.entries(fields)) {
+    const steps = fieldPath.split('.');
+    let cur: { [k: string]: Value } = out;
+    for (let i = 0; i < steps.length - 1; i++) {
+      const step = steps[i]!;
+      const child = Object.prototype.hasOwnProperty.call(cur, step) ? cur[step] : undefined;
+      // maps on the way down are copied, not changed
+      const next: { [k: string]: Value } = isPlainMap(child) ? { ...(child as { [k: string]: Value }) } : {};
+      setKey(cur, step, next);
+      cur = next;
+    }
+    setKey(cur, steps[steps.length - 1]!, resolveServerValues(raw, at));
+  }
+  return out;
+}
+
 // ---- order ----
 export type TypeName = 'null' | 'boolean' | 'number' | 'timestamp' | 'string' | 'geopoint' | 'array' | 'map';
 const RANK: Record<TypeName, number> = {

@@ -29,13 +29,7 @@ export function GroupPage({ groupId, photo, model }: GroupPageProps) {
       void nav.push(<InformationGroup model={model} groupId={groupId} />, { transition: 'standard', name: 'group-info' });
       return;
     }
-    let p: Promise<void>;
-    try {
-      p = GroupAPI.getInstance().userLeftGroup(groupId);
-    } catch (e) {
-      p = Promise.reject(e);
-    }
-    p.then(
+    GroupAPI.getInstance().userLeftGroup(groupId).then(
       () => route.close(),
       (e: unknown) => reportFailure('userLeftGroup', e),
     );

@@ -3,6 +3,7 @@
 // popup, or in the return address's fragment after a redirect, and carries the state we sent, so an
 // answer that we did not ask for is never taken.
 import type { ProviderCredential } from '../../../cloud/client/types.js';
+import { loadSettings } from '../../DataController/settings.js';
 import type { FacebookLoginClient, FacebookLoginResult, GoogleSignInClient, TwitterLoginClient, TwitterLoginResult } from './clients.js';
 
 export type ProviderName = 'google' | 'facebook' | 'twitter';
@@ -56,30 +57,13 @@ function newState(): string {
   return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 }
 
-// The Twitter consumer key is a setting of the server, handed to the app with its other settings.
-let twitterKey: Promise<string> | null = null;
-export function twitterConsumerKey(): Promise<string> {
-  if (!twitterKey) {
-    twitterKey = fetch('/config.json', { cache: 'no-store', credentials: 'same-origin' })
-      .then((r) => (r.ok ? (r.json() as Promise<unknown>) : {}))
-      .then((j) => {
-        const k = j && typeof j === 'object' ? (j as Record<string, unknown>).twitterConsumerKey : undefined;
-        return typeof k === 'string' ? k : '';
-      })
-      .catch(() => {
-        twitterKey = null;
-        return '';
-      });
-  }
-  return twitterKey;
-}
-
 /** The address back into the app: this page without its fragment. */
 const returnPath = (): string => `${location.pathname}${location.search}` || '/';
 
 async function consentUrl(provider: ProviderName, state: string): Promise<string> {
   const q = new URLSearchParams({ return: returnPath(), state });
-  if (provider === 'twitter') q.set('consumer_key', await twitterConsumerKey());
+  // The Twitter consumer key is a server setting, handed over with the app's other settings.
+  if (provider === 'twitter') q.set('consumer_key', await loadSettings().then((s) => s.twitterConsumerKey, () => ''));
   return `/auth/provider/${provider}?${q.toString()}`;
 }
 

@@ -4,11 +4,11 @@ import type Database from 'better-sqlite3';
 import { CloudError } from '../../shared/errors.js';
 import { collectionPath, docPath, lastSegment, parentPath } from '../../shared/paths.js';
 import {
-  checkQuery, compareDocs, diffResults, matchesQuery, runQuery, type QuerySpec, type StoredDoc,
+  checkQuery, compareDocs, diffResults, insertSorted, matchesQuery, runQuery, type QuerySpec,
 } from '../../shared/query.js';
 import {
-  decodeData, encode, encodeData, isPlainMap, resolveServerValues, sameValue, setKey, Timestamp,
-  type DocData, type Value, type Wire, type WriteData, type WriteValue,
+  applyUpdate, decodeData, encode, encodeData, isPlainMap, resolveServerValues, sameValue, Timestamp,
+  type DocData, type Wire, type WriteData,
 } from '../../shared/values.js';
 import type { WireDocChange } from '../../shared/protocol.js';
 import type { Caller, CommitInfo, CommittedChange, DocEngine, DocReader, DocVersion, Write } from '../types.js';
@@ -34,7 +34,6 @@ interface Sub<C> {
 }
 
 interface DocWatch {
-  path: string;
   current: DocVersion | null;
   /** sequence number of the last commit this state reflects */
   seq: number;
@@ -42,7 +41,6 @@ interface DocWatch {
 }
 
 interface QueryWatch {
-  key: string;
   q: QuerySpec;
   docs: DocVersion[];
   seq: number;
@@ -272,14 +270,19 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
     db.transaction(() => {
       const micros = Math.max(nowMicros(), lastTime + 1);
       time = Timestamp.fromMicros(micros);
-      check?.(reader, norm, time);
       const before = new Map<string, DocVersion | null>();
       const created = new Map<string, number>();
+      // Nothing is written until every write is worked out: one read per document serves the whole
+      // batch, the access check's reads included.
+      const readBefore = (path: string): DocVersion | null => {
+        if (!before.has(path)) before.set(path, readDoc(path, created));
+        return before.get(path)!;
+      };
+      check?.({ get: (p) => readBefore(docPath(p)), list: reader.list }, norm, time);
       const working = new Map<string, DocData | null>();
       for (const w of norm) {
-        if (!before.has(w.path)) {
-          const d = readDoc(w.path, created);
-          before.set(w.path, d);
+        if (!working.has(w.path)) {
+          const d = readBefore(w.path);
           working.set(w.path, d ? d.data : null);
         }
         if (w.op === 'delete') {
@@ -328,23 +331,13 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
     const p = docPath(path);
     let w = docWatches.get(p);
     if (!w) {
-      w = { path: p, current: readDoc(p), seq, subs: new Set() };
+      w = { current: readDoc(p), seq, subs: new Set() };
       docWatches.set(p, w);
     }
     const watch = w;
-    const sub: Sub<DocCb> = { cb, ready: false, closed: false };
-    watch.subs.add(sub);
-    queueMicrotask(() => {
-      if (sub.closed) return;
-      sub.ready = true;
-      safely(`listener on ${p}`, () => cb(watch.current));
+    return subscribe(watch.subs, cb, () => safely(`listener on ${p}`, () => cb(watch.current)), () => {
+      if (docWatches.get(p) === watch) docWatches.delete(p);
     });
-    return () => {
-      if (sub.closed) return;
-      sub.closed = true;
-      watch.subs.delete(sub);
-      if (watch.subs.size === 0 && docWatches.get(p) === watch) docWatches.delete(p);
-    };
   }
 
   function listenQuery(q: QuerySpec, cb: QueryCb): () => void {
@@ -355,30 +348,22 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
     let w = byKey.get(key);
     if (!w) {
       const docs = runOn(nq, readList(nq.collection));
-      w = { key, q: nq, docs, seq, subs: new Set() };
+      w = { q: nq, docs, seq, subs: new Set() };
       byKey.set(key, w);
     }
     const watch = w;
-    const sub: Sub<QueryCb> = { cb, ready: false, closed: false };
-    watch.subs.add(sub);
-    queueMicrotask(() => {
-      if (sub.closed) return;
-      sub.ready = true;
+    const first = (): void => {
       const docs = watch.docs.slice();
       const changes = docs.map((d, i): WireDocChange => ({ type: 'added', id: d.id, oldIndex: -1, newIndex: i }));
       safely(`query listener on ${nq.collection}`, () => cb(docs, changes));
-    });
-    return () => {
-      if (sub.closed) return;
-      sub.closed = true;
-      watch.subs.delete(sub);
-      if (watch.subs.size > 0) return;
+    };
+    return subscribe(watch.subs, cb, first, () => {
       const m = queryWatches.get(nq.collection);
       if (m?.get(key) === watch) {
         m.delete(key);
         if (m.size === 0) queryWatches.delete(nq.collection);
       }
-    };
+    });
   }
 
   function onCommit(cb: (info: CommitInfo) => void): () => void {
@@ -390,14 +375,21 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
   return { get: reader.get, list: reader.list, query, commit, listenDoc, listenQuery, onCommit };
 }
 
-function insertSorted(q: QuerySpec, docs: StoredDoc[], d: StoredDoc): void {
-  let lo = 0, hi = docs.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (compareDocs(q, docs[mid]!, d) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  docs.splice(lo, 0, d);
+/** Add a subscriber; its first snapshot (`first`) comes in a microtask, `onLast` runs when the last one leaves. */
+function subscribe<C>(subs: Set<Sub<C>>, cb: C, first: () => void, onLast: () => void): () => void {
+  const sub: Sub<C> = { cb, ready: false, closed: false };
+  subs.add(sub);
+  queueMicrotask(() => {
+    if (sub.closed) return;
+    sub.ready = true;
+    first();
+  });
+  return () => {
+    if (sub.closed) return;
+    sub.closed = true;
+    subs.delete(sub);
+    if (subs.size === 0) onLast();
+  };
 }
 
 /** Field paths of an update: dotted, no empty step, none inside another of the same update. */
@@ -414,24 +406,4 @@ function checkFieldPaths(path: string, fields: string[]): void {
       if (all.has(above)) throw new CloudError('invalid-argument', `"${above}" and "${f}" overlap in one update of "${path}".`);
     }
   }
-}
-
-/** Apply dotted-path field writes to a copy of `data`; a step through a non-map replaces it with a map. */
-function applyUpdate(data: DocData, fields: { [fieldPath: string]: WriteValue }, at: Timestamp): DocData {
-  const out: DocData = { ...data };
-  for (const [fieldPath, raw] of Object.entries(fields)) {
-    const value = resolveServerValues(raw, at);
-    const steps = fieldPath.split('.');
-    let cur: { [k: string]: Value } = out;
-    for (let i = 0; i < steps.length - 1; i++) {
-      const step = steps[i]!;
-      const child = Object.prototype.hasOwnProperty.call(cur, step) ? cur[step] : undefined;
-      // Copy maps on the way down so the stored version (shared with listeners) is never mutated.
-      const next: { [k: string]: Value } = isPlainMap(child) ? { ...(child as { [k: string]: Value }) } : {};
-      setKey(cur, step, next);
-      cur = next;
-    }
-    setKey(cur, steps[steps.length - 1]!, value);
-  }
-  return out;
 }

@@ -1,7 +1,7 @@
 // Stand-in for the directions web service: a plausible route between two points, answered in the same
 // JSON shape as the real service (encoded polyline, first leg's distance and duration texts).
-import { timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { sameSecret } from '../accounts.js';
 import type { Backend } from '../types.js';
 
 type LatLng = [number, number];
@@ -114,9 +114,7 @@ export interface DirectionsAnswer {
 }
 
 export function directions(q: URLSearchParams, mapsKey: string): DirectionsAnswer {
-  const key = Buffer.from(q.get('key') ?? '');
-  const want = Buffer.from(mapsKey);
-  if (key.length !== want.length || !timingSafeEqual(key, want)) {
+  if (!sameSecret(q.get('key') ?? '', mapsKey)) {
     return { status: 'REQUEST_DENIED', error_message: 'The provided API key is invalid.', routes: [] };
   }
   const mode = q.get('mode') || 'driving';

@@ -7,11 +7,13 @@
 //   GET /files/{encodeURIComponent(name)}?token=...   the bytes (Range supported)
 //   call files.url {name} -> {url}   (the owner only)
 // Links are relative to the server ("/files/...?token=..."). Error bodies are {code, message}.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import type Database from 'better-sqlite3';
 import { CloudError, type ErrorCode } from '../../shared/errors.js';
+import { sameSecret } from '../accounts.js';
 import { canWriteFile, refusal } from '../rules.js';
 import type { Backend } from '../types.js';
 
@@ -42,14 +44,11 @@ function checkName(name: unknown): string {
   return name;
 }
 
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a), y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 export class FileStore {
   private readonly memory: Map<string, Buffer> | null;
   private readonly dir: string;
+  private readonly byName: Database.Statement<[string], Row>;
+  private readonly upsert: Database.Statement<[string, string, string, string, number, string, number]>;
 
   constructor(private readonly backend: Backend) {
     const { dataDir } = backend.settings;
@@ -59,6 +58,11 @@ export class FileStore {
     backend.sqlite.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
       name TEXT PRIMARY KEY, owner TEXT NOT NULL, blob_id TEXT NOT NULL, content_type TEXT NOT NULL,
       size INTEGER NOT NULL, token TEXT NOT NULL, updated INTEGER NOT NULL)`);
+    this.byName = backend.sqlite.prepare('SELECT * FROM storage_objects WHERE name = ?');
+    this.upsert = backend.sqlite.prepare(`INSERT INTO storage_objects (name, owner, blob_id, content_type, size, token, updated)
+      VALUES (?, ?, ?, ?, ?, ?, ?)
+      ON CONFLICT(name) DO UPDATE SET blob_id = excluded.blob_id, content_type = excluded.content_type,
+        size = excluded.size, updated = excluded.updated`);
   }
 
   get maxBytes(): number {
@@ -66,7 +70,7 @@ export class FileStore {
   }
 
   row(name: string): Row | undefined {
-    return this.backend.sqlite.prepare('SELECT * FROM storage_objects WHERE name = ?').get(name) as Row | undefined;
+    return this.byName.get(name);
   }
 
   /** Store bytes under a name for `uid`; replaces only the same user's object. */
@@ -86,12 +90,7 @@ export class FileStore {
         if (!canWriteFile({ uid }, cur?.owner ?? null)) throw unauthorized();
         token = cur?.token ?? randomBytes(24).toString('base64url');
         old = cur?.blob_id ?? null;
-        this.backend.sqlite
-          .prepare(`INSERT INTO storage_objects (name, owner, blob_id, content_type, size, token, updated)
-                    VALUES (?, ?, ?, ?, ?, ?, ?)
-                    ON CONFLICT(name) DO UPDATE SET blob_id = excluded.blob_id, content_type = excluded.content_type,
-                      size = excluded.size, updated = excluded.updated`)
-          .run(name, uid, blobId, cleanContentType(contentType), bytes.length, token, Date.now());
+        this.upsert.run(name, uid, blobId, cleanContentType(contentType), bytes.length, token, Date.now());
       })();
     } catch (e) {
       this.dropBlob(blobId);

@@ -15,7 +15,7 @@
 import { checkId } from '../../shared/paths.js';
 import type { PushMessage } from '../../shared/protocol.js';
 import { serverTimestamp, type DocData } from '../../shared/values.js';
-import type { Backend, Caller, CommittedChange, Json, Write } from '../types.js';
+import type { Backend, Caller, CommittedChange, Write } from '../types.js';
 import { childWrites } from './tree-changes.js';
 
 export const FUNCTIONS: Caller = { uid: null, functions: true };
@@ -166,10 +166,7 @@ export function install(backend: Backend): void {
   backend.rt.onWrite(({ path, before, after }) => {
     try {
       const w = childWrites('status', path, before, after);
-      let changed: { key: string; before: Json; after: Json }[] = [];
-      if (w.kind === 'covering') changed = w.children;
-      else if (w.kind === 'inside' && path.split('/').filter(Boolean).length === 2) changed = [{ key: w.key, before, after }];
-      for (const c of changed) {
+      for (const c of w.kind === 'covering' ? w.children : []) {
         if (c.after !== 'offline' || c.before === 'offline' || !validId(c.key)) continue;
         if (!docs.get(`Users/${c.key}`)) continue;
         docs.commit([{ op: 'update', path: `Users/${c.key}`, data: { online: serverTimestamp() } }], FUNCTIONS);

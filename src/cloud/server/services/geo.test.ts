@@ -206,6 +206,8 @@ describe('tree writes seen from a node', () => {
       kind: 'covering', children: [{ key: 'b', before: 2, after: null }, { key: 'c', before: null, after: 3 }],
     }],
     ['Sites', 'Sites', 'x', { a: 1 }, { kind: 'covering', children: [{ key: 'a', before: null, after: 1 }] }],
+    ['Sites/a', 'Sites', { g: 'x' }, { g: 'y' }, { kind: 'covering', children: [{ key: 'a', before: { g: 'x' }, after: { g: 'y' } }] }],
+    ['Sites/a', 'Sites', 1, 1, { kind: 'covering', children: [] }],
   ] as const)('a write at "%s" under node "%s"', (path, node, before, after, expected) => {
     expect(childWrites(node, path, before as never, after as never)).toEqual(expected);
   });

@@ -79,9 +79,9 @@ class NodeIndex {
   onWrite(path: string, before: Json, after: Json): void {
     const w = childWrites(this.node, path, before, after);
     if (w.kind === 'unrelated') return;
-    const keys = w.kind === 'inside' ? [w.key] : w.children.map((c) => c.key);
-    for (const key of keys) {
-      const next = parseEntry(this.backend.rt.get(`${this.node}/${key}`));
+    const changed = w.kind === 'inside' ? [{ key: w.key, after: this.backend.rt.get(`${this.node}/${w.key}`) }] : w.children;
+    for (const { key, after: value } of changed) {
+      const next = parseEntry(value);
       const prev = this.entries.get(key) ?? null;
       if (next) this.entries.set(key, next);
       else this.entries.delete(key);

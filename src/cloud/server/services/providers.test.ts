@@ -1,11 +1,12 @@
 import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { settingsFromEnv } from '../settings.js';
 import type { Accounts, Backend } from '../types.js';
 import type { AuthResult } from '../../shared/protocol.js';
-import { escapeHtml, install, ProviderSigner, safeReturn, type ProviderResult } from './providers.js';
+import { escapeHtml } from '../mail.js';
+import { install, ProviderSigner, safeReturn, type ProviderResult } from './providers.js';
 import { makeKit, serveHttp } from './testkit.js';
 
 function fakeAccounts() {
@@ -31,6 +32,7 @@ async function setup() {
   } as Partial<Backend>);
   const signer = install(kit.backend);
   const srv = await serveHttp(kit);
+  onTestFinished(() => srv.close());
   const choose = async (provider: string, fields: Record<string, string>) => {
     const res = await fetch(`${srv.base}/auth/provider/${provider}`, { method: 'POST', body: new URLSearchParams(fields) });
     const html = await res.text();
@@ -60,44 +62,36 @@ describe('provider consent pages', () => {
 
   it('shows accounts, the typed-account form and Cancel, with everything escaped', async () => {
     const { srv } = await setup();
-    try {
-      const res = await fetch(`${srv.base}/auth/provider/google?return=/login&state=${encodeURIComponent('"><img src=x onerror=alert(1)>')}`);
-      expect(res.status).toBe(200);
-      expect(res.headers.get('content-type')).toMatch(/text\/html/);
-      expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
-      const html = await res.text();
-      expect(html).toContain('layla.hassan@example.com');
-      expect(html).toContain('value="cancel"');
-      expect(html).toContain('name="email"');
-      expect(html).not.toContain('<img src=x');
-      expect(html).toContain(escapeHtml('"><img src=x onerror=alert(1)>'));
-    } finally {
-      await srv.close();
-    }
+    const res = await fetch(`${srv.base}/auth/provider/google?return=/login&state=${encodeURIComponent('"><img src=x onerror=alert(1)>')}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/text\/html/);
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const html = await res.text();
+    expect(html).toContain('layla.hassan@example.com');
+    expect(html).toContain('value="cancel"');
+    expect(html).toContain('name="email"');
+    expect(html).not.toContain('<img src=x');
+    expect(html).toContain(escapeHtml('"><img src=x onerror=alert(1)>'));
   });
 
   it('hands back a credential that signs in, the same account to the same user', async () => {
-    const { kit, srv, choose, calls } = await setup();
-    try {
-      const one = await choose('google', { choice: '1', return: '/login', state: 's1' });
-      expect(one.msg).toMatchObject({ type: 'sirvela-provider-result', provider: 'google', state: 's1', status: 'loggedIn' });
-      expect(one.msg!.idToken).toBe((one.msg!.credential as { idToken: string }).idToken);
-      expect(one.html).toContain('location.replace');
-      expect(one.html).toContain('postMessage(m,location.origin)');
-      const s = kit.session(null);
-      const r = (await kit.call(s, 'auth.signInWithCredential', { credential: one.msg!.credential })) as AuthResult;
-      expect(s.caller.uid).toBe(r.user.uid);
-      expect(calls[0]).toMatchObject({ providerId: 'google.com', profile: { email: 'omar.saleh@example.com', displayName: 'Omar Saleh' } });
+    const { kit, choose, calls } = await setup();
+    const one = await choose('google', { choice: '1', return: '/login', state: 's1' });
+    expect(one.msg).toMatchObject({ type: 'sirvela-provider-result', provider: 'google', state: 's1', status: 'loggedIn' });
+    expect(one.msg!.idToken).toBe((one.msg!.credential as { idToken: string }).idToken);
+    expect(one.html).toContain('location.replace');
+    expect(one.html).toContain('postMessage(m,location.origin)');
+    const s = kit.session(null);
+    const r = (await kit.call(s, 'auth.signInWithCredential', { credential: one.msg!.credential })) as AuthResult;
+    expect(s.caller.uid).toBe(r.user.uid);
+    expect(calls[0]).toMatchObject({ providerId: 'google.com', profile: { email: 'omar.saleh@example.com', displayName: 'Omar Saleh' } });
 
-      const again = await choose('google', { choice: 'custom', email: 'Omar.Saleh@example.com', name: 'O', return: '/login' });
-      const r2 = (await kit.call(kit.session(null), 'auth.signInWithCredential', { credential: again.msg!.credential })) as AuthResult;
-      expect(r2.user.uid).toBe(r.user.uid);
-      const fb = await choose('facebook', { choice: '1', return: '/' });
-      const r3 = (await kit.call(kit.session(null), 'auth.signInWithCredential', { credential: fb.msg!.credential })) as AuthResult;
-      expect(r3.user.uid).not.toBe(r.user.uid); // another provider's account is another user
-    } finally {
-      await srv.close();
-    }
+    const again = await choose('google', { choice: 'custom', email: 'Omar.Saleh@example.com', name: 'O', return: '/login' });
+    const r2 = (await kit.call(kit.session(null), 'auth.signInWithCredential', { credential: again.msg!.credential })) as AuthResult;
+    expect(r2.user.uid).toBe(r.user.uid);
+    const fb = await choose('facebook', { choice: '1', return: '/' });
+    const r3 = (await kit.call(kit.session(null), 'auth.signInWithCredential', { credential: fb.msg!.credential })) as AuthResult;
+    expect(r3.user.uid).not.toBe(r.user.uid); // another provider's account is another user
   });
 
   it.each([
@@ -106,55 +100,39 @@ describe('provider consent pages', () => {
     ['twitter', { consumer_key: 'ck-1' }, 'cancelled'],
     ['twitter', { consumer_key: 'wrong' }, 'error'],
   ])('answers Cancel on %s %j with status %s', async (provider, extra, status) => {
-    const { srv, choose } = await setup();
-    try {
-      const r = await choose(provider, { choice: 'cancel', return: '/login', state: 'x', ...extra });
-      expect(r.msg).toMatchObject({ provider, status, state: 'x' });
-      expect(r.msg!.credential).toBeUndefined();
-    } finally {
-      await srv.close();
-    }
+    const { choose } = await setup();
+    const r = await choose(provider, { choice: 'cancel', return: '/login', state: 'x', ...extra });
+    expect(r.msg).toMatchObject({ provider, status, state: 'x' });
+    expect(r.msg!.credential).toBeUndefined();
   });
 
   it('needs the Twitter consumer key and never shows its secret', async () => {
     const { kit, srv, choose } = await setup();
-    try {
-      const noKey = await (await fetch(`${srv.base}/auth/provider/twitter?return=/`)).text();
-      expect(noKey).toContain('not registered');
-      expect(noKey).not.toContain('layla');
-      const refused = await choose('twitter', { choice: '0', return: '/', consumer_key: 'ck-2' });
-      expect(refused.msg).toMatchObject({ status: 'error' });
-      const ok = await choose('twitter', { choice: '0', return: '/', consumer_key: 'ck-1' });
-      expect(ok.msg).toMatchObject({ status: 'loggedIn', token: expect.any(String), secret: expect.any(String) });
-      expect(ok.html).not.toContain(SECRET);
-      await expect(kit.call(kit.session(null), 'auth.signInWithCredential', { credential: ok.msg!.credential })).resolves.toBeTruthy();
-    } finally {
-      await srv.close();
-    }
+    const noKey = await (await fetch(`${srv.base}/auth/provider/twitter?return=/`)).text();
+    expect(noKey).toContain('not registered');
+    expect(noKey).not.toContain('layla');
+    const refused = await choose('twitter', { choice: '0', return: '/', consumer_key: 'ck-2' });
+    expect(refused.msg).toMatchObject({ status: 'error' });
+    const ok = await choose('twitter', { choice: '0', return: '/', consumer_key: 'ck-1' });
+    expect(ok.msg).toMatchObject({ status: 'loggedIn', token: expect.any(String), secret: expect.any(String) });
+    expect(ok.html).not.toContain(SECRET);
+    await expect(kit.call(kit.session(null), 'auth.signInWithCredential', { credential: ok.msg!.credential })).resolves.toBeTruthy();
   });
 
   it('keeps a hostile state and return inside the page', async () => {
-    const { srv, choose } = await setup();
-    try {
-      const r = await choose('google', { choice: '0', return: 'https://evil.example/', state: '</script><script>alert(1)</script>' });
-      expect(r.html).not.toContain('<script>alert(1)');
-      expect(r.msg!.state).toBe('</script><script>alert(1)</script>');
-      expect(r.html).toContain('back="/#sirvela-provider=');
-    } finally {
-      await srv.close();
-    }
+    const { choose } = await setup();
+    const r = await choose('google', { choice: '0', return: 'https://evil.example/', state: '</script><script>alert(1)</script>' });
+    expect(r.html).not.toContain('<script>alert(1)');
+    expect(r.msg!.state).toBe('</script><script>alert(1)</script>');
+    expect(r.html).toContain('back="/#sirvela-provider=');
   });
 
   it('asks again for an unreadable typed e-mail', async () => {
-    const { srv, choose } = await setup();
-    try {
-      const r = await choose('facebook', { choice: 'custom', email: 'not an email', return: '/' });
-      expect(r.status).toBe(400);
-      expect(r.msg).toBeNull();
-      expect(r.html).toContain('Type an e-mail address');
-    } finally {
-      await srv.close();
-    }
+    const { choose } = await setup();
+    const r = await choose('facebook', { choice: 'custom', email: 'not an email', return: '/' });
+    expect(r.status).toBe(400);
+    expect(r.msg).toBeNull();
+    expect(r.html).toContain('Type an e-mail address');
   });
 });
 

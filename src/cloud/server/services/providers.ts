@@ -17,13 +17,15 @@
 //     message?: string }                              // when error
 // The tokens are signed by this server (HS256, a key kept in the data folder) and expire after
 // ten minutes; auth.signInWithCredential refuses anything else with auth/invalid-credential.
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { jwtVerify, SignJWT } from 'jose';
 import { CloudError } from '../../shared/errors.js';
 import type { ProviderCredential } from '../../shared/protocol.js';
+import { sameSecret } from '../accounts.js';
+import { escapeHtml } from '../mail.js';
 import type { Backend } from '../types.js';
 
 export const CREDENTIAL_SECONDS = 600;
@@ -54,9 +56,6 @@ export interface ProviderResult {
   secret?: string;
   message?: string;
 }
-
-export const escapeHtml = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** JSON that is safe inside a <script> element. */
 const scriptJson = (v: unknown): string =>
@@ -99,11 +98,6 @@ function loadKey(dataDir: string): Uint8Array {
   fs.writeFileSync(file, key.toString('base64url'), { mode: 0o600 });
   fs.chmodSync(file, 0o600);
   return key;
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a), y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 const EMAIL = /^[^\s@<>"']{1,64}@[^\s@<>"']{1,190}\.[^\s@<>"']{2,}$/;
@@ -185,7 +179,7 @@ export class ProviderSigner {
       case 'twitter.com':
         providerId = 'twitter.com';
         who = await this.check(cred.token, 'token', providerId);
-        if (typeof cred.secret !== 'string' || !sameText(cred.secret, this.twitterTokenSecret(cred.token as string))) throw invalid();
+        if (typeof cred.secret !== 'string' || !sameSecret(cred.secret, this.twitterTokenSecret(cred.token as string))) throw invalid();
         break;
       default:
         throw invalid();
@@ -292,7 +286,7 @@ export function install(backend: Backend): ProviderSigner {
   const { settings } = backend;
   const signer = new ProviderSigner(loadKey(settings.dataDir), settings.twitterConsumerSecret);
   const keyOk = (provider: ProviderName, key: string) =>
-    provider !== 'twitter' || (settings.twitterConsumerKey !== '' && sameText(key, settings.twitterConsumerKey));
+    provider !== 'twitter' || (settings.twitterConsumerKey !== '' && sameSecret(key, settings.twitterConsumerKey));
 
   backend.http(async (req, res, url) => {
     const m = /^\/auth\/provider\/(google|facebook|twitter)$/.exec(url.pathname);

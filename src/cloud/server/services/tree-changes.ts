@@ -18,7 +18,7 @@ const childKeys = (v: Json): string[] =>
 export type ChildWrites =
   /** the write was below one child: only its key is known, its values must be read again */
   | { kind: 'inside'; key: string }
-  /** the write covered the node: before and after of every child that may have changed */
+  /** the write was at one child or covered the node: before and after of every child that changed */
   | { kind: 'covering'; children: { key: string; before: Json; after: Json }[] }
   | { kind: 'unrelated' };
 
@@ -28,6 +28,10 @@ export function childWrites(node: string, path: string, before: Json, after: Jso
   const p = segments(path);
   const common = Math.min(n.length, p.length);
   for (let i = 0; i < common; i++) if (n[i] !== p[i]) return { kind: 'unrelated' };
+  if (p.length === n.length + 1) {
+    const key = p[n.length]!;
+    return { kind: 'covering', children: JSON.stringify(before) === JSON.stringify(after) ? [] : [{ key, before, after }] };
+  }
   if (p.length > n.length) return { kind: 'inside', key: p[n.length]! };
   const rest = n.slice(p.length);
   const b = descend(before, rest);
