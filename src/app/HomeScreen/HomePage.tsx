@@ -32,9 +32,8 @@ import { Utils } from '../Utils/Utils.js';
 import { DataSearch } from './DataSearch.js';
 import { Icon, type IconName } from './icons.js';
 import { signOutUser } from './logout.js';
+import { CONNECTION_ERROR, say } from '../Localization/texts.js';
 import './home.css';
-
-export const CONNECTION_ERROR = 'تاكد من اتصالاك باالانترنت';
 
 const setFlag = (v: boolean): void => NavigationController.getInstance().setNavigation(v);
 
@@ -131,7 +130,7 @@ export function HomePage() {
     } catch (e) {
       console.debug('logout failed', e);
       progressDialog.current.hide();
-      Components.ShowSnackBAR(CONNECTION_ERROR);
+      Components.ShowSnackBAR(say(CONNECTION_ERROR));
       return;
     } finally {
       loggingOut.current = false;

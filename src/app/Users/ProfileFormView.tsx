@@ -21,6 +21,7 @@ import {
   type TextEditingController,
 } from '../toolkit/index.js';
 import { birthPickerBounds, birthValidator, CHECK_CONNECTION, nameValidator, parseBirthText } from './profileForm.js';
+import { say } from '../Localization/texts.js';
 import '../Login/accounts.css';
 
 /** The state both profile screens keep. */
@@ -71,7 +72,7 @@ export function useProfileSession(initial: { name?: string; birth?: string; gend
     saving.current = false;
   };
   const fail = (): void => {
-    Components.ShowSnackBAR(CHECK_CONNECTION);
+    Components.ShowSnackBAR(say(CHECK_CONNECTION));
     finish();
   };
 

@@ -2,6 +2,7 @@
 // photo, birth and gender and keeps the editor open.
 import { useState } from 'react';
 import { useTranslate } from '../Localization/AppLocalizations.js';
+import { say } from '../Localization/texts.js';
 import { BackArrow } from '../Login/icons.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { TextStyles } from '../styles/text_styles.js';
@@ -23,7 +24,7 @@ export function ProfilePage({ user }: { user: User }) {
 
   const done = (ok: boolean): void => {
     if (!ok) return session.fail();
-    showSnackBar(SAVED, { durationMs: 3000, style: TextStyles.second_title_sans });
+    showSnackBar(say(SAVED), { durationMs: 3000, style: TextStyles.second_title_sans });
     session.finish();
   };
 
