@@ -26,7 +26,6 @@ interface VoteButtonProps {
   role: 'like' | 'dislike';
   label: string;
   own: boolean;
-  fill: number;
   icon: AlarmIconName;
   ownIcon: AlarmIconName;
   width: number;
@@ -40,7 +39,16 @@ function VoteButton(p: VoteButtonProps) {
     p.cast().catch((e: unknown) => console.debug('alarm: vote not written', e instanceof Error ? e.message : e));
   };
   return (
-    <button type="button" className="alarm-vote-button" data-role={`${p.role}-button`} data-own={p.own || undefined} style={{ width: p.width, background: toCss(p.fill) }} onClick={onClick}>
+    // Only the own vote is tinted: a coloured button before any vote reads as a choice already made.
+    <button
+      type="button"
+      className="alarm-vote-button"
+      data-role={`${p.role}-button`}
+      data-own={p.own || undefined}
+      aria-pressed={p.own}
+      style={{ width: p.width, background: toCss(p.own ? ColorsStyles.lightyellow : ColorsStyles.whitegreyF4) }}
+      onClick={onClick}
+    >
       <span className="alarm-vote-label" data-role={`${p.role}-count`}>
         {p.label}
       </span>
@@ -68,7 +76,6 @@ function VoteArea({ alarmId }: { alarmId: string }) {
         role="like"
         label={`like \t:${votes.likes}`}
         own={votes.own === LIKE}
-        fill={ColorsStyles.whitegreyF4}
         icon="thumbUpOutline"
         ownIcon="thumbUp"
         width={width}
@@ -78,7 +85,6 @@ function VoteArea({ alarmId }: { alarmId: string }) {
         role="dislike"
         label={`dislike \t:${votes.dislikes}`}
         own={votes.own === DISLIKE}
-        fill={ColorsStyles.lightyellow}
         icon="thumbDownOutline"
         ownIcon="thumbDown"
         width={width}

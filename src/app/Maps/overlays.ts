@@ -7,6 +7,8 @@ import type { MapMarker, MapPolyline } from '../Providers/AppState.js';
 export const MARKER_CSS_WIDTH = 44;
 
 const ANCHOR = [0.5, 1] as const;
+/** The user's own marker stands above every other, so an alarm pinned where they are never hides it. */
+export const OWN_MARKER_Z = 10000;
 const markerCache = new WeakMap<MapMarker, ViewMarker>();
 const lineCache = new WeakMap<MapPolyline, ViewPolyline>();
 
@@ -28,7 +30,7 @@ export function toViewMarker(m: MapMarker): ViewMarker {
       anchor: ANCHOR,
       ...(typeof title === 'string' ? { title } : {}),
       ...(m.onTap ? { onTap: m.onTap } : {}),
-      zIndex: m.zIndex ?? 0,
+      zIndex: m.zIndex ?? (m.kind === 'self' ? OWN_MARKER_Z : 0),
       opacity: 1,
     };
     markerCache.set(m, v);
