@@ -10,6 +10,7 @@ import { AlarmApi } from './api.js';
 import { AlarmIcon, type AlarmIconName } from './icons.js';
 import { DISLIKE, LIKE, useVotes } from './votes.js';
 import './alarms.css';
+import { useNames } from '../Localization/names.js';
 
 /** An alarm's text; a document whose `details` is no text shows none. */
 export function detailsOf(doc: Pick<DocSnapshot, 'data'>): string {
@@ -108,6 +109,7 @@ export function AlarmVoteContent({ doc }: { doc: DocSnapshot }) {
 }
 
 export function AlarmVoteDialog({ content }: { content: React.ReactNode }) {
+  const n = useNames();
   const t = useTranslate();
   const close = useCloseDialog();
   return (
@@ -118,7 +120,7 @@ export function AlarmVoteDialog({ content }: { content: React.ReactNode }) {
       </h2>
       {content}
       <div className="alarm-dialog-actions">
-        <button type="button" className="tk-icon-button" aria-label="close" data-role="alarm-dialog-close" onClick={() => close()}>
+        <button type="button" className="tk-icon-button" aria-label={n('close')} data-role="alarm-dialog-close" onClick={() => close()}>
           <AlarmIcon name="close" color="#000" />
         </button>
       </div>

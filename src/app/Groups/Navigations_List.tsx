@@ -19,6 +19,7 @@ import { GroupAPI } from './api.js';
 import { GIcon } from './icons.js';
 import { drawRowFriend } from './rows.js';
 import { ShowLocation } from './show_location_users.js';
+import { useNames } from '../Localization/names.js';
 
 const log = (what: string, e: unknown): void => console.debug(`navigation list ${what}:`, e instanceof Error ? e.message : e);
 
@@ -81,6 +82,7 @@ export async function openOwnLocation(nav: NavigatorState, destination: LatLng, 
 }
 
 export function ShowNavigationsList({ groupId, destination }: { groupId: string; destination: LatLng }) {
+  const n = useNames();
   const t = useTranslate();
   const words = useSay();
   const nav = useNavigator();
@@ -98,7 +100,7 @@ export function ShowNavigationsList({ groupId, destination }: { groupId: string;
   return (
     <div className="g-screen" data-testid="navigation-list" style={{ background: toCss(ColorsStyles.whitegreyF4) }}>
       <header className="g-app-bar" style={{ background: '#f5f5f5' }}>
-        <button type="button" className="tk-icon-button" aria-label="back" data-testid="nav-back" onClick={() => route.close()}>
+        <button type="button" className="tk-icon-button" aria-label={n('back')} data-testid="nav-back" onClick={() => route.close()}>
           <GIcon name="chevronLeft" color="#000" />
         </button>
       </header>
