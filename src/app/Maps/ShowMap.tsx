@@ -18,10 +18,10 @@ import { useScreenSize } from '../styles/screen_utils.js';
 import { showBottomSheet } from '../toolkit/bottomSheet.js';
 import { useListenable } from '../toolkit/ChangeNotifier.js';
 import { mapAlarmHooks } from './alarm_hooks.js';
-import { ALARM_MARKER_KIND, installMapAlarms } from '../AlarmsNotification/map_alarms.js';
+import { installMapAlarms } from '../AlarmsNotification/map_alarms.js';
 import { MapOperations, MARKER_PICTURE_WIDTH, SITES_NODE, type MapOperationsDeps } from './map_operations.js';
-import { MarkerNames } from './marker_names.js';
-import { toViewMarkers, toViewPolylines, type MarkerLabel } from './overlays.js';
+import { markerLabels, MarkerNames } from './marker_names.js';
+import { toViewMarkers, toViewPolylines } from './overlays.js';
 import { PersonSheets, type PersonSheetsDeps } from './person_sheet.js';
 import { PersonSheetView } from './PersonSheet.js';
 import { GoogleMapPolyline } from './polyline/src/map_polyline.js';
@@ -115,14 +115,7 @@ export function ShowMap() {
   }, [ops, sheets, names]);
 
   // Each pin says whom or what it stands for.
-  const labelOf: MarkerLabel = (m) =>
-    m.kind === 'self'
-      ? (t('yourlocation') ?? undefined)
-      : m.kind === 'user'
-        ? (names.nameOf(m.markerId) ?? n('someoneNearby'))
-        : m.kind === ALARM_MARKER_KIND
-          ? (t('alarm') ?? undefined)
-          : undefined;
+  const labelOf = markerLabels({ yourLocation: t('yourlocation') ?? undefined, alarm: t('alarm') ?? undefined, someoneNearby: n('someoneNearby') }, names);
 
   const side = screen.width * 0.32;
   return (

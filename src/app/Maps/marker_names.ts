@@ -1,6 +1,8 @@
 // The names of the people on the map, for their markers: each read once from the person's user
 // document when their marker first shows, and kept while the map lives.
+import { ALARM_MARKER_KIND } from '../AlarmsNotification/map_alarms.js';
 import { ChangeNotifier } from '../toolkit/ChangeNotifier.js';
+import type { MarkerLabel } from './overlays.js';
 
 export type ReadName = (uid: string) => Promise<string | null>;
 
@@ -40,4 +42,21 @@ export class MarkerNames extends ChangeNotifier {
   dispose(): void {
     this.disposed = true;
   }
+}
+
+/** What the home map's pins are called where they have no title of their own, in the user's language. */
+export interface MarkerWords {
+  yourLocation?: string;
+  alarm?: string;
+  /** a person whose name is not known (yet) */
+  someoneNearby: string;
+}
+
+export function markerLabels(words: MarkerWords, names: MarkerNames): MarkerLabel {
+  return (m) => {
+    if (m.kind === 'self') return words.yourLocation;
+    if (m.kind === 'user') return names.nameOf(m.markerId) ?? words.someoneNearby;
+    if (m.kind === ALARM_MARKER_KIND) return words.alarm;
+    return undefined;
+  };
 }
