@@ -1,16 +1,14 @@
 // @vitest-environment jsdom
 // The navigation list's own-location button: progress at once while the location is asked for, then the
 // map, or a failure text in the user's language.
-import { readFileSync } from 'node:fs';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../../platform/latlng.js';
 import type { OneShot } from '../../platform/location.js';
 import { CacheData } from '../DataController/CacheData.js';
-import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { resolveLocale } from '../Localization/locale.js';
-import { clearFeedback, currentFeedback, FeedbackHost } from '../toolkit/feedback.js';
-import { NavigatorState, NavigatorView, setRootNavigator } from '../toolkit/navigator.js';
+import { closeScreens, showScreen } from '../testing/screens.js';
+import { currentFeedback } from '../toolkit/feedback.js';
+import type { NavigatorState } from '../toolkit/navigator.js';
 import { OWN_LOCATION_FAILED, ShowNavigationsList } from './Navigations_List.js';
 
 const device = vi.hoisted(() => ({
@@ -34,26 +32,13 @@ beforeEach(() => {
   CacheData.firebaseUser = { uid: 'me' } as typeof CacheData.firebaseUser;
 });
 afterEach(() => {
-  cleanup();
-  clearFeedback();
-  setRootNavigator(null);
+  closeScreens();
   vi.restoreAllMocks();
   CacheData.firebaseUser = null;
 });
 
-async function open(locale: string): Promise<NavigatorState> {
-  const l = resolveLocale(locale);
-  const l10n = await AppLocalizations.forLocale(l, async () => readFileSync(`src/app/public/lang/${l.languageCode}.json`, 'utf8'));
-  const nav = new NavigatorState(<ShowNavigationsList groupId="g1" destination={new LatLng(24.8, 46.7)} />, { name: 'group-navigation' });
-  setRootNavigator(nav);
-  render(
-    <LocalizationsProvider value={l10n}>
-      <NavigatorView navigator={nav} />
-      <FeedbackHost />
-    </LocalizationsProvider>,
-  );
-  return nav;
-}
+const open = (locale: string): Promise<NavigatorState> =>
+  showScreen(<ShowNavigationsList groupId="g1" destination={new LatLng(24.8, 46.7)} />, { locale, name: 'group-navigation' });
 
 /** The first step waits until released, so the screen can be seen while the location is asked for. */
 function holdServiceAnswer(answer: boolean): () => void {

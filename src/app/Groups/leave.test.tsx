@@ -1,52 +1,26 @@
 // @vitest-environment jsdom
 // Leaving a group from its page against the local cloud: the last admin is told to hand over (in their
 // language) and stays; a member who may leave does, and the page closes.
-import { readFileSync } from 'node:fs';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp } from '../../cloud/client/index.js';
-import { localCloud, type LocalCloud, type Person } from '../Friends/testing.js';
-import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { resolveLocale } from '../Localization/locale.js';
-import { clearFeedback, currentFeedback, FeedbackHost } from '../toolkit/feedback.js';
-import { NavigatorState, NavigatorView, setRootNavigator } from '../toolkit/navigator.js';
+import type { Person } from '../Friends/testing.js';
+import { localCloudPerTest, showScreen } from '../testing/screens.js';
+import { currentFeedback } from '../toolkit/feedback.js';
+import type { NavigatorState } from '../toolkit/navigator.js';
 import { until } from '../../../test/support/checks.js';
 import { GroupAPI } from './api.js';
 import { KEEP_AN_ADMIN } from './feedback.js';
 import { GroupModel } from './GroupModel.js';
 import { GroupPage } from './show_group/GroupPage.js';
 
-globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
-
-let lc: LocalCloud;
-beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  lc = await localCloud();
-});
-afterEach(() => {
-  cleanup();
-  clearFeedback();
-  setRootNavigator(null);
-  AppLocalizations.setCurrent(null);
-  vi.restoreAllMocks();
-  lc.close();
-});
+const cloud = localCloudPerTest();
 
 const model = (admin: string) => new GroupModel('Hikers', '', Timestamp.fromMillis(5_000_000), 'Reach the top', admin, new GeoPoint(24.5, 46.25));
 
 async function openAs(p: Person, gid: string, admin: string, locale: string): Promise<NavigatorState> {
-  lc.as(p);
-  const l = resolveLocale(locale);
-  const l10n = await AppLocalizations.forLocale(l, async () => readFileSync(`src/app/public/lang/${l.languageCode}.json`, 'utf8'));
-  AppLocalizations.setCurrent(l10n);
-  const nav = new NavigatorState(<div data-testid="groups-list" />, { name: 'groups' });
-  setRootNavigator(nav);
-  render(
-    <LocalizationsProvider value={l10n}>
-      <NavigatorView navigator={nav} />
-      <FeedbackHost />
-    </LocalizationsProvider>,
-  );
+  cloud().as(p);
+  const nav = await showScreen(<div data-testid="groups-list" />, { locale, name: 'groups' });
   act(() => void nav.push(<GroupPage groupId={gid} photo="" model={model(admin)} />, { name: 'group-page' }));
   return nav;
 }
@@ -58,6 +32,7 @@ function leave(): void {
 
 describe('leaving a group', () => {
   it.each([['en-US'], ['ar-EG']])('in %s the last admin is told to hand over and stays; after handing over they leave', async (locale) => {
+    const lc = cloud();
     const [a, b] = await Promise.all([lc.person('Amal'), lc.person('Badr')]);
     lc.as(a);
     const gid = await GroupAPI.getInstance().addGroup(model(a.uid), [b.uid]);

@@ -2,19 +2,15 @@
 // Group screens against the local cloud: the add-members list offers only friends without a member
 // document (members, invitees and those who left or were removed all stay out), and the member map's
 // route always starts where the person was when it opened.
-import { readFileSync } from 'node:fs';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GeoPoint, Timestamp } from '../../cloud/client/index.js';
 import { LatLng } from '../../platform/latlng.js';
 import type { Fix } from '../../platform/location.js';
 import type { MapViewHandle, MapViewProps } from '../../platform/mapview.js';
-import { localCloud, type LocalCloud, type Person } from '../Friends/testing.js';
-import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { resolveLocale } from '../Localization/locale.js';
+import type { Person } from '../Friends/testing.js';
 import { GoogleMapPolyline } from '../Maps/polyline/src/map_polyline.js';
-import { NavigatorState, NavigatorView, setRootNavigator } from '../toolkit/navigator.js';
+import { localCloudPerTest, showScreen as show } from '../testing/screens.js';
 import { GroupAPI } from './api.js';
 import { GroupModel } from './GroupModel.js';
 import { ShowListUsers } from './show_list_of_users_not_in_group.js';
@@ -36,43 +32,23 @@ vi.mock('../../platform/mapview.js', () => ({
   },
 }));
 
-globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
-
-let lc: LocalCloud;
-beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  lc = await localCloud();
-});
+const cloud = localCloudPerTest();
 afterEach(() => {
-  cleanup();
-  setRootNavigator(null);
-  vi.restoreAllMocks();
   device.maps.length = 0;
   device.onFix = null;
-  lc.close();
 });
-
-async function show(el: ReactNode): Promise<void> {
-  const l10n = await AppLocalizations.forLocale(resolveLocale('en-US'), async () => readFileSync('src/app/public/lang/en.json', 'utf8'));
-  const nav = new NavigatorState(<>{el}</>, { name: 'screen' });
-  setRootNavigator(nav);
-  render(
-    <LocalizationsProvider value={l10n}>
-      <NavigatorView navigator={nav} />
-    </LocalizationsProvider>,
-  );
-}
 
 const valuesOf = <T,>(x: unknown): T[] => (x instanceof Map ? [...(x as Map<string, T>).values()] : [...((x ?? []) as Iterable<T>)]);
 
 const model = (admin: string) => new GroupModel('Hikers', '', Timestamp.fromMillis(5_000_000), 'Reach the top', admin, new GeoPoint(24.5, 46.25));
 
 function befriend(a: Person, ...others: Person[]): void {
-  lc.functions(others.flatMap((b) => [{ op: 'set' as const, path: `Users/${a.uid}/Friends/${b.uid}`, data: { time: Timestamp.now() } }]));
+  cloud().functions(others.flatMap((b) => [{ op: 'set' as const, path: `Users/${a.uid}/Friends/${b.uid}`, data: { time: Timestamp.now() } }]));
 }
 
 describe('adding members', () => {
   it('lists only the friends with no member document in the group, whatever their status or state', async () => {
+    const lc = cloud();
     const [a, member, invitee, left, free] = await Promise.all(['A', 'Member', 'Invitee', 'Left', 'Free'].map((n) => lc.person(n)));
     befriend(a!, member!, invitee!, left!, free!);
     lc.as(a!);
@@ -103,6 +79,7 @@ describe('the member map', () => {
     ['a member\'s map', false],
     ['the own map, after the device has moved', true],
   ])('%s routes from the opening position to the destination', async (_, own) => {
+    const lc = cloud();
     const [me, other] = await Promise.all([lc.person('Me'), lc.person('Other')]);
     lc.as(me);
     const origins: LatLng[] = [];

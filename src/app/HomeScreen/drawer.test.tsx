@@ -1,17 +1,13 @@
 // @vitest-environment jsdom
 // The home page's drawer on the local cloud: every entry but home pauses the map (the navigation flag
 // is false) before its screen opens, and opens the screen it names.
-import { readFileSync } from 'node:fs';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationController } from '../controller/NavigationController.js';
 import { CacheData } from '../DataController/CacheData.js';
-import { localCloud, type LocalCloud } from '../Friends/testing.js';
-import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { resolveLocale } from '../Localization/locale.js';
 import { AppState, AppStateProvider } from '../Providers/AppState.js';
-import { clearFeedback, FeedbackHost } from '../toolkit/feedback.js';
-import { NavigatorState, NavigatorView, setRootNavigator } from '../toolkit/navigator.js';
+import { localCloudPerTest, showScreen } from '../testing/screens.js';
+import type { NavigatorState } from '../toolkit/navigator.js';
 import { Utils } from '../Utils/Utils.js';
 import { HomePage } from './HomePage.js';
 
@@ -35,39 +31,18 @@ vi.mock('../Groups/ShowAllGroups.js', () => ({ ShowAllGroups: stub('groups') }))
 vi.mock('../AlarmsNotification/ShowAlarms.js', () => ({ ShowAlarms: stub('myposts') }));
 vi.mock('../Users/profile.js', () => ({ ProfilePage: stub('settings') }));
 
-globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
-
-let lc: LocalCloud;
-beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  lc = await localCloud();
-  opened.length = 0;
-});
+const cloud = localCloudPerTest();
+beforeEach(() => void (opened.length = 0));
 afterEach(() => {
-  cleanup();
-  clearFeedback();
-  setRootNavigator(null);
-  vi.restoreAllMocks();
-  lc.close();
   CacheData.twitter = '';
   CacheData.sent = [];
 });
 
 async function openHome(): Promise<NavigatorState> {
+  const lc = cloud();
   const p = await lc.person('Amal');
   lc.as(p);
-  const l10n = await AppLocalizations.forLocale(resolveLocale('en-US'), async () => readFileSync('src/app/public/lang/en.json', 'utf8'));
-  const nav = new NavigatorState(<HomePage />, { name: 'home' });
-  setRootNavigator(nav);
-  render(
-    <LocalizationsProvider value={l10n}>
-      <AppStateProvider value={new AppState()}>
-        <NavigatorView navigator={nav} />
-        <FeedbackHost />
-      </AppStateProvider>
-    </LocalizationsProvider>,
-  );
-  return nav;
+  return showScreen(<HomePage />, { name: 'home', wrap: (nav) => <AppStateProvider value={new AppState()}>{nav}</AppStateProvider> });
 }
 
 async function tap(entry: string): Promise<void> {

@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 // Controls that show an icon only are found by their name in the user's language, and a friend picked
 // for a group reads as checked.
-import { readFileSync } from 'node:fs';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InputBar, type Composer } from '../Chats/conversation.js';
@@ -11,30 +10,20 @@ import { GroupBar } from '../Groups/chrome.js';
 import { RowUserINgroup } from '../Groups/rows.js';
 import { FullPhoto } from '../sharedUI/fullPhoto.js';
 import { TextEditingController } from '../toolkit/forms.js';
-import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
 import { ProfilePage } from '../Users/profile.js';
 import { User } from '../Users/user_model.js';
-import { AppLocalizations, LocalizationsProvider } from './AppLocalizations.js';
-import { resolveLocale } from './locale.js';
+import { closeScreens, showScreen } from '../testing/screens.js';
 import { AddGroupController } from '../Groups/add_group_controller.js';
 
 vi.mock('../Notifications/MessageHandler2.js', () => ({ MessageHandler2: () => <div /> }));
 
 afterEach(() => {
-  cleanup();
+  closeScreens();
   setVoicePlayerFactory(null);
   AddGroupController.getInstance().clear();
 });
 
-async function show(locale: string, el: ReactNode): Promise<void> {
-  const l = resolveLocale(locale);
-  const l10n = await AppLocalizations.forLocale(l, async () => readFileSync(`src/app/public/lang/${l.languageCode}.json`, 'utf8'));
-  render(
-    <LocalizationsProvider value={l10n}>
-      <NavigatorView navigator={new NavigatorState(<>{el}</>, { name: 'screen' })} />
-    </LocalizationsProvider>,
-  );
-}
+const show = (locale: string, el: ReactNode) => showScreen(el, { locale });
 
 function composer(): Composer {
   const noop = () => undefined;

@@ -1,16 +1,13 @@
 // @vitest-environment jsdom
 // The sign-in screen: its two layouts on either side of 865 pixels, and the decision after a sign-in
 // when the profile can't be read.
-import { readFileSync } from 'node:fs';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../../cloud/shared/errors.js';
 import { CacheData } from '../DataController/CacheData.js';
-import { localCloud, type LocalCloud } from '../Friends/testing.js';
-import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { resolveLocale } from '../Localization/locale.js';
-import { clearFeedback, currentFeedback, FeedbackHost } from '../toolkit/feedback.js';
-import { NavigatorState, NavigatorView, setRootNavigator } from '../toolkit/navigator.js';
+import { localCloudPerTest, showScreen } from '../testing/screens.js';
+import { currentFeedback } from '../toolkit/feedback.js';
+import type { NavigatorState } from '../toolkit/navigator.js';
 import { UserApi } from '../Users/api.js';
 import { GoogleAuthentication } from './Authentication/Google_auth.js';
 import { LoginScreen } from './login_screen.js';
@@ -18,35 +15,11 @@ import { LoginScreen } from './login_screen.js';
 vi.mock('../Notifications/MessageHandler2.js', () => ({ MessageHandler2: () => <div data-testid="home" /> }));
 vi.mock('../Users/user_details.js', () => ({ UserCreateAccount: () => <div data-testid="profile-create" /> }));
 
-globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
-
-let lc: LocalCloud;
+const cloud = localCloudPerTest();
 const innerHeight = window.innerHeight;
-beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  lc = await localCloud();
-});
-afterEach(() => {
-  cleanup();
-  clearFeedback();
-  setRootNavigator(null);
-  vi.restoreAllMocks();
-  lc.close();
-  Object.defineProperty(window, 'innerHeight', { value: innerHeight, configurable: true });
-});
+afterEach(() => Object.defineProperty(window, 'innerHeight', { value: innerHeight, configurable: true }));
 
-async function open(): Promise<NavigatorState> {
-  const l10n = await AppLocalizations.forLocale(resolveLocale('en-US'), async () => readFileSync('src/app/public/lang/en.json', 'utf8'));
-  const nav = new NavigatorState(<LoginScreen show={false} />, { name: 'login' });
-  setRootNavigator(nav);
-  render(
-    <LocalizationsProvider value={l10n}>
-      <NavigatorView navigator={nav} />
-      <FeedbackHost />
-    </LocalizationsProvider>,
-  );
-  return nav;
-}
+const open = (): Promise<NavigatorState> => showScreen(<LoginScreen show={false} />, { name: 'login' });
 
 function setHeight(h: number): void {
   Object.defineProperty(window, 'innerHeight', { value: h, configurable: true });
@@ -82,6 +55,7 @@ describe('after a sign-in, when the profile read fails', () => {
     ['with the user cached: signs out everywhere and says the account is gone', true],
     ['with no user cached: only the log hears of it', false],
   ])('%s; the screen stays usable', async (_, cached) => {
+    const lc = cloud();
     const p = await lc.person('Amal');
     lc.as(p);
     if (!cached) CacheData.firebaseUser = null;
