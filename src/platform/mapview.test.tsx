@@ -50,6 +50,20 @@ describe('MapView markers', () => {
     expect(container.innerHTML).not.toContain('onerror="window');
   });
 
+  it('names a marker by its title, else by its label, and never by a word of its own', () => {
+    const { container, rerender } = render(
+      <MapView initialCamera={cam} markers={[{ id: 'a', position: cam.target, title: 'Road works', label: 'Alarm' }, { id: 'b', position: cam.target, label: 'Amal' }, { id: 'c', position: cam.target }]} />,
+    );
+    expect(['a', 'b', 'c'].map((id) => [el(container, id)!.getAttribute('aria-label'), el(container, id)!.getAttribute('title')])).toEqual([
+      ['Road works', 'Road works'],
+      ['Amal', null],
+      [null, null],
+    ]);
+    // a name that arrives later reaches the pin
+    rerender(<MapView initialCamera={cam} markers={[{ id: 'c', position: cam.target, label: 'Badr' }]} />);
+    expect(el(container, 'c')!.getAttribute('aria-label')).toBe('Badr');
+  });
+
   it('calls the newest tap handler of a marker', () => {
     const first = vi.fn();
     const second = vi.fn();
@@ -58,6 +72,28 @@ describe('MapView markers', () => {
     el(container, 'a')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('MapView buttons', () => {
+  it.each([
+    ['en', ['Zoom in', 'Zoom out', 'My location']],
+    ['ar', ['تكبير', 'تصغير', 'موقعي']],
+  ])('are named in the page language (%s)', (lang, want) => {
+    document.documentElement.lang = lang;
+    try {
+      const { container } = render(<MapView initialCamera={cam} myLocationButton />);
+      const names = ['.leaflet-control-zoom-in', '.leaflet-control-zoom-out', '[data-role="my-location-button"]'].map((q) => container.querySelector(q)?.getAttribute('aria-label'));
+      expect(names).toEqual(want);
+    } finally {
+      document.documentElement.lang = '';
+    }
+  });
+
+  it('take the names they are given', () => {
+    const { container } = render(<MapView initialCamera={cam} myLocationButton controlNames={{ zoomIn: 'in', zoomOut: 'out', myLocation: 'me' }} />);
+    expect(container.querySelector('.leaflet-control-zoom-in')?.getAttribute('title')).toBe('in');
+    expect(container.querySelector('[data-role="my-location-button"]')?.getAttribute('aria-label')).toBe('me');
   });
 });
 

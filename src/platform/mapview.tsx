@@ -3,6 +3,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties, type Ref } from 'react';
+import { pageCaptions } from './captions.js';
 import { LatLng } from './latlng.js';
 import { MarkerSync, type MapMarker } from './markers.js';
 import { currentTiles, watchTiles } from './tiles.js';
@@ -40,6 +41,12 @@ export interface MapViewHandle {
 
 export { configureMapTiles, DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL } from './tiles.js';
 
+export interface MapControlNames {
+  zoomIn: string;
+  zoomOut: string;
+  myLocation: string;
+}
+
 export interface MapViewProps {
   initialCamera: CameraPosition;
   markers?: Iterable<MapMarker> | ReadonlyMap<string, MapMarker>;
@@ -49,6 +56,8 @@ export interface MapViewProps {
   /** the device's own position, drawn as a dot */
   myLocation?: LatLng | null;
   myLocationButton?: boolean;
+  /** the names of the map's own buttons; by default in the page's language */
+  controlNames?: MapControlNames;
   onMapCreated?: (h: MapViewHandle) => void;
   onCameraMove?: (c: CameraPosition) => void;
   onTap?: (p: LatLng) => void;
@@ -131,7 +140,8 @@ export function MapView(props: MapViewProps) {
       minZoom: 1,
       worldCopyJump: true,
       attributionControl: true,
-      zoomControl: true,
+      // added below, with the names it is given
+      zoomControl: false,
     }).setView([init.target.latitude, init.target.longitude], init.zoom, { animate: false });
     map.attributionControl.setPrefix(false);
     mapRef.current = map;
@@ -231,6 +241,16 @@ export function MapView(props: MapViewProps) {
     }
   }, [me?.latitude, me?.longitude]);
 
+  const { zoomIn, zoomOut, myLocation } = props.controlNames ?? pageCaptions();
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    const c = L.control.zoom({ zoomInTitle: zoomIn, zoomOutTitle: zoomOut }).addTo(map);
+    return () => {
+      c.remove();
+    };
+  }, [zoomIn, zoomOut]);
+
   // The my-location button re-centres on the dot, keeping the zoom.
   const showButton = props.myLocationButton ?? false;
   useEffect(() => {
@@ -240,8 +260,8 @@ export function MapView(props: MapViewProps) {
       onAdd() {
         const b = L.DomUtil.create('button', 'sirvela-locate leaflet-bar');
         b.type = 'button';
-        b.title = 'My location';
-        b.setAttribute('aria-label', 'My location');
+        b.title = myLocation;
+        b.setAttribute('aria-label', myLocation);
         b.setAttribute('data-role', 'my-location-button');
         b.textContent = '◎';
         Object.assign(b.style, { width: '36px', height: '36px', fontSize: '20px', background: '#fff', cursor: 'pointer' });
@@ -258,7 +278,7 @@ export function MapView(props: MapViewProps) {
     return () => {
       c.remove();
     };
-  }, [showButton]);
+  }, [showButton, myLocation]);
 
   return (
     <div

@@ -20,6 +20,8 @@ export interface MapMarker {
   anchor?: readonly [number, number];
   /** shown as plain text (tooltip and label), never as markup */
   title?: string;
+  /** the marker's name for assistive technology where it has no title */
+  label?: string;
   onTap?: () => void;
   zIndex?: number;
   opacity?: number;
@@ -89,6 +91,7 @@ interface Entry {
   lng: number;
   iconKey: string;
   title: string;
+  label: string;
   anchor: readonly [number, number];
   z: number;
   opacity: number;
@@ -137,6 +140,7 @@ export class MarkerSync {
       const anchor = m.anchor ?? DEFAULT_ANCHOR;
       const iconKey = `${spec.key}|${anchor[0]},${anchor[1]}`;
       const title = m.title ?? '';
+      const label = m.label ?? '';
       const z = m.zIndex ?? 0;
       const opacity = m.opacity ?? 1;
       const e = this.entries.get(m.id);
@@ -148,7 +152,7 @@ export class MarkerSync {
           bubblingMouseEvents: false,
           keyboard: true,
         });
-        const entry: Entry = { marker, lat, lng, iconKey, title, anchor, z, opacity, spec: m };
+        const entry: Entry = { marker, lat, lng, iconKey, title, label, anchor, z, opacity, spec: m };
         marker.on('click', () => entry.spec.onTap?.());
         marker.on('add', () => decorate(entry, spec.label));
         this.entries.set(m.id, entry);
@@ -164,7 +168,7 @@ export class MarkerSync {
         placeAttrs(e);
         stats.moved++;
       }
-      if (e.iconKey !== iconKey || e.title !== title || e.z !== z || e.opacity !== opacity) {
+      if (e.iconKey !== iconKey || e.title !== title || e.label !== label || e.z !== z || e.opacity !== opacity) {
         if (e.iconKey !== iconKey) {
           e.iconKey = iconKey;
           e.anchor = anchor;
@@ -173,6 +177,7 @@ export class MarkerSync {
         if (e.z !== z) e.marker.setZIndexOffset((e.z = z));
         if (e.opacity !== opacity) e.marker.setOpacity((e.opacity = opacity));
         e.title = title;
+        e.label = label;
         decorate(e, spec.label);
         stats.changed++;
       }
@@ -194,21 +199,20 @@ export class MarkerSync {
   }
 }
 
-/** Marks the marker's element for the page: its id, its picture's name and its title as text. */
-function decorate(e: Entry, label: string): void {
+/** Marks the marker's element for the page: its id, its picture's name, its title and its name as text. */
+function decorate(e: Entry, iconLabel: string): void {
   const el = e.marker.getElement();
   if (!el) return;
   el.style.translate = `${-e.anchor[0] * 100}% ${-e.anchor[1] * 100}%`;
   el.setAttribute('data-marker-id', e.spec.id);
-  el.setAttribute('data-icon', label);
+  el.setAttribute('data-icon', iconLabel);
   placeAttrs(e);
-  if (e.title) {
-    el.setAttribute('title', e.title);
-    el.setAttribute('aria-label', e.title);
-  } else {
-    el.removeAttribute('title');
-    el.setAttribute('aria-label', 'marker');
-  }
+  if (e.title) el.setAttribute('title', e.title);
+  else el.removeAttribute('title');
+  // the caller names its markers in the user's language; this layer has no words of its own
+  const name = e.title || e.label;
+  if (name) el.setAttribute('aria-label', name);
+  else el.removeAttribute('aria-label');
   el.setAttribute('role', 'button');
 }
 

@@ -3,6 +3,7 @@
 import { useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LatLng } from './latlng.js';
+import { pageCaptions } from './captions.js';
 import { MapView, type MapViewHandle } from './mapview.js';
 
 export interface PlacePickerProps {
@@ -23,13 +24,6 @@ const btn: React.CSSProperties = {
   pointerEvents: 'auto', padding: '12px 18px', borderRadius: 10, border: 'none', fontSize: 16,
   boxShadow: '0 2px 8px rgba(0,0,0,0.25)', cursor: 'pointer',
 };
-
-// Default captions in the page's language (the app sets <html lang>).
-const captions = {
-  en: { select: 'Choose this place', cancel: 'Cancel' },
-  ar: { select: 'اختر هذا المكان', cancel: 'إلغاء' },
-};
-const pageCaptions = () => (typeof document !== 'undefined' && document.documentElement.lang.startsWith('ar') ? captions.ar : captions.en);
 
 /** A map pin whose tip is the bottom centre of its box. */
 function Pin() {

@@ -4,7 +4,6 @@ import { coordText, LatLng } from './latlng.js';
 import { canOpenLink, openLink } from './links.js';
 import { dismissBanner, showLocalNotification, subscribeBanner, type Banner } from './notifications.js';
 import { peakDb, pickRecordingType } from './recorder.js';
-import { compareVersions } from './version.js';
 
 describe('links', () => {
   it.each([
@@ -80,12 +79,4 @@ describe('notifications', () => {
     expect(seen.at(-1)).toBeNull();
     off();
   });
-});
-
-describe('compareVersions', () => {
-  it.each([
-    ['1.10.0', '1.9.2', 1],
-    ['1.0', '1.0.0', 0],
-    ['2.0.0', '10.0.0', -1],
-  ])('%s vs %s', (a, b, want) => expect(compareVersions(a, b)).toBe(want));
 });

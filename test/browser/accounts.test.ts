@@ -416,7 +416,7 @@ describe('profile creation and editor', () => {
       await pickPicture(page, 'first.png');
       await context.route('**/files/**', (route) => (route.request().method() === 'PUT' ? route.abort('failed') : route.continue()));
       await page.getByTestId('profile-save').click();
-      await see.contains(page.locator('.tk-snackbar'), 'تاكد من  اتصالاك بالانترنت');
+      await see.contains(page.locator('.tk-snackbar'), 'Check your internet connection');
       await see.count(page.locator('.tk-progress-dialog'), 0);
       await see.value(page.getByPlaceholder('Full Name'), 'Rami First');
       await see.attr(page.getByTestId('profile-avatar'), 'src', /^blob:/);
@@ -440,7 +440,7 @@ describe('profile creation and editor', () => {
       await pickPicture(page, 'second.png');
       await editor.getByLabel('Female').check();
       await editor.getByTestId('profile-save').click();
-      await see.contains(page.locator('.tk-snackbar'), 'تم الحفظ بنجاح');
+      await see.contains(page.locator('.tk-snackbar'), 'Saved successfully');
       await see.count(page.locator('.tk-progress-dialog'), 0);
       await see.visible(editor);
 

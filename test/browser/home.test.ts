@@ -215,7 +215,7 @@ describe('home page', () => {
     });
   });
 
-  it('a newer remote version opens the update dialog; "لاحقا" closes it', async () => {
+  it('a newer remote version opens the update dialog in the user\'s language; "Later" closes it', async () => {
     remoteConfig({ force_update_current_version: '1.0.10', android: 'https://play.example/sirvela', appstore: 'https://apps.example/sirvela' });
     try {
       const a = await userWithPoints('Anas');
@@ -224,12 +224,12 @@ describe('home page', () => {
         const dialog = page.getByTestId('version-dialog');
         await dialog.waitFor();
         const text = await dialog.textContent();
-        expect(text).toContain('تحديث جديد في انتظارك');
-        expect(text).toContain('انت تستخدم نسخة قديمة من  التطبيق قم بتنزيل التحديث و تمتع بمميزات جديدة ');
+        expect(text).toContain('A new update is waiting for you');
+        expect(text).not.toMatch(/[\u0600-\u06ff]/);
         // not closed by a tap beside it
         await page.getByTestId('tk-barrier').click({ position: { x: 5, y: 5 } });
         expect(await dialog.isVisible()).toBe(true);
-        await dialog.getByRole('button', { name: 'لاحقا' }).click();
+        await dialog.getByRole('button', { name: 'Later' }).click();
         await expect.poll(() => dialog.count()).toBe(0);
       });
       await context.close();

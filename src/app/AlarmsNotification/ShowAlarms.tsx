@@ -12,6 +12,7 @@ import { ALARMS } from './api.js';
 import { AlarmIcon } from './icons.js';
 import { drawRowAlarm } from './ui.js';
 import './alarms.css';
+import { useNames } from '../Localization/names.js';
 
 function useOwnAlarms(): OwnAlarm[] | null {
   const [rows, setRows] = useState<OwnAlarm[] | null>(null);
@@ -35,6 +36,7 @@ function useOwnAlarms(): OwnAlarm[] | null {
 }
 
 export function ShowAlarms() {
+  const n = useNames();
   const t = useTranslate();
   const route = useRoute();
   const nav = useNavigator();
@@ -45,7 +47,7 @@ export function ShowAlarms() {
   return (
     <div className="tk-screen alarm-screen" data-screen="myposts" style={{ background: toCss(ColorsStyles.whitegreyF4) }}>
       <header className="tk-app-bar">
-        <button type="button" className="tk-icon-button" aria-label="back" data-role="alarms-back" onClick={() => route.close()}>
+        <button type="button" className="tk-icon-button" aria-label={n('back')} data-role="alarms-back" onClick={() => route.close()}>
           <AlarmIcon name="chevronLeft" color="#000" />
         </button>
         <h1 className="alarm-title" style={{ fontSize: 16 }}>

@@ -10,6 +10,7 @@ import { AlarmApi } from './api.js';
 import { AlarmIcon, type AlarmIconName } from './icons.js';
 import { DISLIKE, LIKE, useVotes } from './votes.js';
 import './alarms.css';
+import { useNames } from '../Localization/names.js';
 
 /** An alarm's text; a document whose `details` is no text shows none. */
 export function detailsOf(doc: Pick<DocSnapshot, 'data'>): string {
@@ -26,7 +27,6 @@ interface VoteButtonProps {
   role: 'like' | 'dislike';
   label: string;
   own: boolean;
-  fill: number;
   icon: AlarmIconName;
   ownIcon: AlarmIconName;
   width: number;
@@ -40,7 +40,16 @@ function VoteButton(p: VoteButtonProps) {
     p.cast().catch((e: unknown) => console.debug('alarm: vote not written', e instanceof Error ? e.message : e));
   };
   return (
-    <button type="button" className="alarm-vote-button" data-role={`${p.role}-button`} data-own={p.own || undefined} style={{ width: p.width, background: toCss(p.fill) }} onClick={onClick}>
+    // Only the own vote is tinted: a coloured button before any vote reads as a choice already made.
+    <button
+      type="button"
+      className="alarm-vote-button"
+      data-role={`${p.role}-button`}
+      data-own={p.own || undefined}
+      aria-pressed={p.own}
+      style={{ width: p.width, background: toCss(p.own ? ColorsStyles.lightyellow : ColorsStyles.whitegreyF4) }}
+      onClick={onClick}
+    >
       <span className="alarm-vote-label" data-role={`${p.role}-count`}>
         {p.label}
       </span>
@@ -68,7 +77,6 @@ function VoteArea({ alarmId }: { alarmId: string }) {
         role="like"
         label={`like \t:${votes.likes}`}
         own={votes.own === LIKE}
-        fill={ColorsStyles.whitegreyF4}
         icon="thumbUpOutline"
         ownIcon="thumbUp"
         width={width}
@@ -78,7 +86,6 @@ function VoteArea({ alarmId }: { alarmId: string }) {
         role="dislike"
         label={`dislike \t:${votes.dislikes}`}
         own={votes.own === DISLIKE}
-        fill={ColorsStyles.lightyellow}
         icon="thumbDownOutline"
         ownIcon="thumbDown"
         width={width}
@@ -102,6 +109,7 @@ export function AlarmVoteContent({ doc }: { doc: DocSnapshot }) {
 }
 
 export function AlarmVoteDialog({ content }: { content: React.ReactNode }) {
+  const n = useNames();
   const t = useTranslate();
   const close = useCloseDialog();
   return (
@@ -112,7 +120,7 @@ export function AlarmVoteDialog({ content }: { content: React.ReactNode }) {
       </h2>
       {content}
       <div className="alarm-dialog-actions">
-        <button type="button" className="tk-icon-button" aria-label="close" data-role="alarm-dialog-close" onClick={() => close()}>
+        <button type="button" className="tk-icon-button" aria-label={n('close')} data-role="alarm-dialog-close" onClick={() => close()}>
           <AlarmIcon name="close" color="#000" />
         </button>
       </div>

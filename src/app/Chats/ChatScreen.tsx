@@ -21,6 +21,7 @@ import { ChatApi } from './api.js';
 import { BusyOverlay, ConversationBody, InputBar, MessageList, scrollToNewest, useComposer } from './conversation.js';
 import { ChatIcon } from './icons.js';
 import { chatText } from './texts.js';
+import { useNames } from '../Localization/names.js';
 
 export interface ChatScreenProps {
   peerId: string;
@@ -36,6 +37,7 @@ const titleBlue = (): string => {
 };
 
 export function ChatScreen({ peerId, peerAvatar }: ChatScreenProps) {
+  const n = useNames();
   const t = useTranslate();
   const route = useRoute();
   const currentUserId = useMemo(() => CacheData.firebaseUser?.uid ?? '', []);
@@ -126,14 +128,14 @@ export function ChatScreen({ peerId, peerAvatar }: ChatScreenProps) {
   return (
     <div className="chat-screen" dir="ltr" data-screen="chat" data-testid="chat-screen" data-peer-id={peerId} style={{ background: toCss(ColorsStyles.whitegreyF4) }}>
       <header className="chat-title-bar" style={{ background: titleBlue() }}>
-        <button type="button" className="chat-icon-button" aria-label="Back" data-testid="chat-back" onClick={onBackPress}>
+        <button type="button" className="chat-icon-button" aria-label={n('back')} data-testid="chat-back" onClick={onBackPress}>
           <ChatIcon name="back" color="#fff" />
         </button>
         <h1 className="chat-title" data-testid="chat-title" style={{ ...TextStyles.roboto_title_font, color: '#fff' }}>
           {user?.name ?? ''}
         </h1>
         <span className="chat-title-spacer" />
-        <button type="button" className="chat-icon-button" aria-label="Menu" aria-haspopup="menu" data-testid="chat-menu-button" onClick={() => setMenuOpen((o) => !o)}>
+        <button type="button" className="chat-icon-button" aria-label={n('more')} aria-haspopup="menu" data-testid="chat-menu-button" onClick={() => setMenuOpen((o) => !o)}>
           <ChatIcon name="more" color="#fff" />
         </button>
         {menuOpen && (

@@ -5,6 +5,7 @@ import { AudioPlayer } from '../../platform/audio.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { isLoadableLink } from './formats.js';
 import { PlayPauseIcon } from './icons.js';
+import { useNames } from '../Localization/names.js';
 
 type PlayerState = 'playing' | 'paused' | 'stopped' | 'completed';
 
@@ -49,6 +50,7 @@ function useAnimated(target: number, ms: number): number {
 }
 
 export function RowSound({ url, color }: { url: string; color: number }) {
+  const n = useNames();
   const player = useRef<VoicePlayer | null>(null);
   const [isPlaying, setPlaying] = useState(false);
   const [durationMs, setDuration] = useState(0);
@@ -99,14 +101,14 @@ export function RowSound({ url, color }: { url: string; color: number }) {
   const value = Math.min(Math.floor(positionMs / 1000), max);
   return (
     <div className="chat-sound" data-testid="row-sound" data-playing={isPlaying} data-position={value} data-duration={max}>
-      <button type="button" className="chat-sound-button" aria-label={isPlaying ? 'Pause' : 'Play'} data-testid="sound-toggle" onClick={toggle}>
+      <button type="button" className="chat-sound-button" aria-label={n(isPlaying ? 'pause' : 'play')} data-testid="sound-toggle" onClick={toggle}>
         <PlayPauseIcon t={icon} size={24} color={toCss(color)} />
       </button>
       <input
         type="range"
         className="chat-sound-slider"
         data-testid="sound-slider"
-        aria-label="Seek"
+        aria-label={n('seek')}
         min={0}
         max={max}
         step="any"

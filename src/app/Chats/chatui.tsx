@@ -18,6 +18,7 @@ import type { ChatEntry } from './api.js';
 import { ChatScreen } from './ChatScreen.js';
 import { isLoadableLink, looksLikeLink } from './formats.js';
 import './chat.css';
+import { useNames } from '../Localization/names.js';
 
 const log = (what: string, e: unknown): void => console.debug(`chats ${what}:`, e instanceof Error ? e.message : e);
 
@@ -82,6 +83,7 @@ export function drawrowChat(uid: string, msg: string | undefined): ReactNode {
 type Partner = { user: User; exists: boolean } | 'failed';
 
 function ChatRow({ uid, msg }: { uid: string; msg?: string }) {
+  const n = useNames();
   const nav = useNavigator();
   const screen = useScreenSize();
   const [partner, setPartner] = useState<Partner | null>(null);
@@ -120,7 +122,7 @@ function ChatRow({ uid, msg }: { uid: string; msg?: string }) {
   let mark: ReactNode = null;
   if (presence?.kind === 'online') {
     mark = (
-      <svg width="14" height="14" viewBox="0 0 14 14" aria-label="online" data-testid="chat-entry-online">
+      <svg width="14" height="14" viewBox="0 0 14 14" role="img" aria-label={n('online')} data-testid="chat-entry-online">
         <circle cx="7" cy="7" r="7" fill="#4CAF50" />
       </svg>
     );

@@ -28,6 +28,7 @@ import { ChatIcon } from './icons.js';
 import { RowSound } from './RowSound.js';
 import './chat.css';
 import { chatText } from './texts.js';
+import { useNames } from '../Localization/names.js';
 
 const log = (...a: unknown[]): void => console.debug(...a);
 export const NOT_AVAILABLE = 'images/img_not_available.jpeg';
@@ -169,6 +170,7 @@ function Avatar({ link }: { link: string }) {
 }
 
 function PictureView({ link }: { link: string }) {
+  const n = useNames();
   const nav = useNavigator();
   const usable = isLoadableLink(link);
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>(usable ? 'loading' : 'failed');
@@ -186,9 +188,9 @@ function PictureView({ link }: { link: string }) {
         </span>
       )}
       {state === 'failed' ? (
-        <img src={NOT_AVAILABLE} alt="" />
+        <img src={NOT_AVAILABLE} alt={n('pictureNotAvailable')} />
       ) : (
-        <img src={link} alt="" onLoad={() => setState('shown')} onError={() => setState('failed')} style={state === 'loading' ? { visibility: 'hidden' } : undefined} />
+        <img src={link} alt={n('picture')} onLoad={() => setState('shown')} onError={() => setState('failed')} style={state === 'loading' ? { visibility: 'hidden' } : undefined} />
       )}
     </button>
   );
@@ -415,19 +417,20 @@ export function useComposer(send: SendFn, scrollToNewest: () => void, settings?:
 }
 
 export function InputBar({ composer }: { composer: Composer }) {
+  const n = useNames();
   const screen = useScreenSize();
   const text = useControllerText(composer.input);
   const { isRecording, recordPath, canSend } = composer;
   const blue = toCss(ColorsStyles.blue);
   return (
     <div className="chat-input" data-testid="chat-input" data-recording={isRecording} style={{ height: screen.height * 0.08, borderTopColor: toCss(greyColor2) }}>
-      <button type="button" className="chat-icon-button" aria-label="Gallery" data-testid="chat-gallery" onClick={() => void composer.getImage()}>
+      <button type="button" className="chat-icon-button" aria-label={n('sendPicture')} data-testid="chat-gallery" onClick={() => void composer.getImage()}>
         <ChatIcon name="image" size={32} color={toCss(primaryColor)} />
       </button>
       <button
         type="button"
         className="chat-icon-button chat-mic"
-        aria-label={isRecording ? 'Stop recording' : 'Record'}
+        aria-label={n(isRecording ? 'stopRecording' : 'record')}
         data-testid="chat-mic"
         style={{ background: isRecording ? blue : 'transparent' }}
         onClick={composer.toggleRecorder}
@@ -457,12 +460,12 @@ export function InputBar({ composer }: { composer: Composer }) {
         />
       )}
       {!isRecording && !!recordPath && (
-        <button type="button" className="chat-discard" aria-label="Discard recording" data-testid="chat-discard" onClick={composer.removeRecorder}>
+        <button type="button" className="chat-discard" aria-label={n('discardRecording')} data-testid="chat-discard" onClick={composer.removeRecorder}>
           <ChatIcon name="delete" size={24} color="#f44336" />
         </button>
       )}
       {!isRecording && (
-        <button type="button" className="chat-icon-button" aria-label="Send" data-testid="chat-send" data-active={canSend} onClick={composer.pressSend}>
+        <button type="button" className="chat-icon-button" aria-label={n('send')} data-testid="chat-send" data-active={canSend} onClick={composer.pressSend}>
           <ChatIcon name={canSend ? 'send' : 'sendOutline'} size={32} color={blue} />
         </button>
       )}

@@ -1,20 +1,15 @@
 // The chat's own failure texts, which the translation files do not carry, in both languages.
-import { AppLocalizations } from '../Localization/AppLocalizations.js';
+import { say, type Bilingual } from '../Localization/texts.js';
 
 const TEXTS = {
-  en: { notSent: 'Message not sent', noRecording: 'Could not start recording', failed: 'Something went wrong, try again' },
-  ar: { notSent: 'لم تُرسل الرسالة', noRecording: 'تعذّر بدء التسجيل', failed: 'حدث خطأ، حاول مرة أخرى' },
-} as const;
+  notSent: { en: 'Message not sent', ar: 'لم تُرسل الرسالة' },
+  noRecording: { en: 'Could not start recording', ar: 'تعذّر بدء التسجيل' },
+  failed: { en: 'Something went wrong, try again', ar: 'حدث خطأ، حاول مرة أخرى' },
+} as const satisfies Record<string, Bilingual>;
 
-export type ChatText = keyof (typeof TEXTS)['en'];
+export type ChatText = keyof typeof TEXTS;
 
-/** The text in the app's language; English until the translations are loaded. */
+/** The text in the app's language. */
 export function chatText(key: ChatText): string {
-  let lang = 'en';
-  try {
-    lang = AppLocalizations.of().locale.languageCode;
-  } catch {
-    // not loaded yet
-  }
-  return (lang === 'ar' ? TEXTS.ar : TEXTS.en)[key];
+  return say(TEXTS[key]);
 }

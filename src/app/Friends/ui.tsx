@@ -13,6 +13,7 @@ import { avatarSrc, LOGO_ASSET } from '../Utils/assets.js';
 import { FriendAPI } from './api.js';
 import { presenceMark } from './presence.js';
 import './friends.css';
+import { useNames } from '../Localization/names.js';
 
 const log = (what: string, e: unknown): void => console.debug(`${what}:`, e instanceof Error ? e.message : e);
 
@@ -58,10 +59,11 @@ function useUser(id: string, live: boolean): Loaded {
 }
 
 function Presence({ online }: { online: unknown }) {
+  const n = useNames();
   const mark = presenceMark(online, Date.now());
   if (mark.kind === 'online') {
     return (
-      <svg className="friend-online" data-testid="presence-online" viewBox="0 0 14 14" width="14" height="14" aria-label="online">
+      <svg className="friend-online" data-testid="presence-online" viewBox="0 0 14 14" width="14" height="14" role="img" aria-label={n('online')}>
         <circle cx="7" cy="7" r="7" fill="#4caf50" />
       </svg>
     );

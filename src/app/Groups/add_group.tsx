@@ -23,20 +23,23 @@ import { GroupModel } from './GroupModel.js';
 import { GIcon } from './icons.js';
 import { SelectionStrip, type Selection } from './lists.js';
 import { assetUrl, LOGO_ASSET } from '../Utils/assets.js';
+import { useNames } from '../Localization/names.js';
 
 export const NAME_REQUIRED = 'please enter  Group Name';
 export const GOAL_REQUIRED = 'please enter  Group goal';
 
 /** The page turns between the two pages of the creation and add-members screens. */
 export function Fab({ onPress, testId }: { onPress: () => void; testId: string }) {
+  const n = useNames();
   return (
-    <button type="button" className="g-fab" data-testid={testId} aria-label="next" style={{ background: toCss(ColorsStyles.deepyellow) }} onClick={onPress}>
+    <button type="button" className="g-fab" data-testid={testId} aria-label={n('next')} style={{ background: toCss(ColorsStyles.deepyellow) }} onClick={onPress}>
       <GIcon name="arrowForward" color="#000" />
     </button>
   );
 }
 
 export function AddGroupScreen() {
+  const n = useNames();
   const t = useTranslate();
   const route = useRoute();
   const [page, setPage] = useState<0 | 1>(0);
@@ -119,7 +122,7 @@ export function AddGroupScreen() {
                 <button
                   type="button"
                   data-testid="group-picture-button"
-                  aria-label="picture"
+                  aria-label={n('choosePicture')}
                   onClick={() => void pickImage().then((f) => setPicture(f))}
                   style={{
                     position: 'absolute', insetInlineStart: Math.min(w(0.26), h(0.2) - h(0.07) / 2), top: h(0.12), width: h(0.07), height: h(0.07),

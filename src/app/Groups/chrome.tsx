@@ -4,6 +4,7 @@ import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { PopupMenuButton, type MenuEntry } from '../toolkit/menu.js';
 import { useNavigator, useRoute } from '../toolkit/navigator.js';
 import { GIcon } from './icons.js';
+import { useNames } from '../Localization/names.js';
 
 export function GroupBar(props: {
   title: ReactNode;
@@ -14,9 +15,10 @@ export function GroupBar(props: {
   titleStyle?: CSSProperties;
   testId?: string;
 }) {
+  const n = useNames();
   return (
     <header className="g-app-bar" style={props.style}>
-      <button type="button" className="tk-icon-button" aria-label="back" data-testid={props.testId ?? 'group-bar-back'} onClick={props.onLeading}>
+      <button type="button" className="tk-icon-button" aria-label={n('back')} data-testid={props.testId ?? 'group-bar-back'} onClick={props.onLeading}>
         {props.leading ?? <GIcon name="chevronLeft" size={32} />}
       </button>
       <h1 style={props.titleStyle}>{props.title}</h1>

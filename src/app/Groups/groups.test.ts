@@ -184,6 +184,22 @@ describe('membership operations at their edges', () => {
     expect(backend.docs.list(`Groups/${gid}/Users`)).toHaveLength(2);
   });
 
+  it('the last administrator can leave only after handing over; the creator can be removed beside another', async () => {
+    const { a, b, gid } = await group();
+    await as(b).acceptInvitation(gid, b.uid);
+    expect(await outcome(as(a).userLeftGroup(gid))).toBe('failed-precondition');
+    expect(data(`Groups/${gid}/Users/${a.uid}`)?.state).toBe('1');
+
+    await as(a).addAdmin(gid, b.uid);
+    // the new administrator may remove the creator, who is then no member
+    await as(b).removeUserFromGroup(gid, a.uid);
+    await until(() => !exists(`Groups/${gid}/Users/${a.uid}`));
+    expect(await outcome(as(b).userLeftGroup(gid))).toBe('failed-precondition');
+    // deleting the group is always open to the last one
+    await as(b).removeGroup(gid, [b.uid]);
+    expect(exists(`Groups/${gid}`)).toBe(false);
+  });
+
   it('removeGroup deletes a group whose history is longer than one batch; the cloud clears the rest', async () => {
     const { a, b, gid } = await group();
     const chats = a.cloud.docs.collection(`Groups/${gid}/Chats`);

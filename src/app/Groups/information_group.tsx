@@ -16,6 +16,7 @@ import type { GroupModel, UserGroupModel } from './GroupModel.js';
 import { GIcon } from './icons.js';
 import { Avatar, Spinner, useUserOnce } from './rows.js';
 import { ShowListUsers } from './show_list_of_users_not_in_group.js';
+import { useNames } from '../Localization/names.js';
 
 function MemberRow({ groupId, id, member, adminView }: { groupId: string; id: string; member: UserGroupModel; adminView: boolean }) {
   const t = useTranslate();
@@ -72,6 +73,7 @@ function MemberRow({ groupId, id, member, adminView }: { groupId: string; id: st
 }
 
 export function InformationGroup({ model, groupId }: { model: GroupModel; groupId: string }) {
+  const n = useNames();
   const t = useTranslate();
   const nav = useNavigator();
   const route = useRoute();
@@ -128,7 +130,7 @@ export function InformationGroup({ model, groupId }: { model: GroupModel; groupI
       <main>
         <div style={{ position: 'sticky', top: 0, zIndex: 2, background: toCss(ColorsStyles.whitegreyF4), height: h(0.3), boxSizing: 'border-box' }}>
           <header className="g-app-bar" style={{ background: 'transparent' }}>
-            <button type="button" className="tk-icon-button" aria-label="back" data-testid="info-back" onClick={() => route.close()}>
+            <button type="button" className="tk-icon-button" aria-label={n('back')} data-testid="info-back" onClick={() => route.close()}>
               <GIcon name="chevronLeft" size={30} color="#000" />
             </button>
             <h1 style={{ color: '#000', fontSize: 18 }}>{t('aboutgroup') ?? ''}</h1>

@@ -146,7 +146,8 @@ export function RowUserINgroup({ uid, user }: { uid: string; user: User }) {
       data-selected={selected}
       style={{ background: selected ? '#9e9e9e' : '#fff', borderRadius: selected ? 25 : 0 }}
     >
-      <button type="button" className="g-tile" style={{ cursor: 'pointer' }} onClick={toggle} aria-pressed={selected}>
+      {/* a box to tick: read out by the friend's name as checked or not */}
+      <button type="button" role="checkbox" aria-checked={selected} className="g-tile" style={{ cursor: 'pointer' }} onClick={toggle}>
         <Avatar photo={user.photo} radius={20} fill={BLUE} />
         <span className="g-tile-text">
           <span className="g-tile-title">{user.name ?? ''}</span>

@@ -20,6 +20,7 @@ import { ColorsStyles, toCss } from '../styles/colors.js';
 import { useRoute } from '../toolkit/navigator.js';
 import { getYourLocation } from './directions_link.js';
 import { GIcon } from './icons.js';
+import { useNames } from '../Localization/names.js';
 
 export const DESTINATION_MARKER_ID = 'destnationlocation';
 export const ROUTE_LINE_ID = 'm';
@@ -30,8 +31,8 @@ export function personMarker(userId: string, position: LatLng, own: boolean): Ma
   return { id: userId, position, icon: { kind: 'default' }, anchor: [0.5, 1.0], title: own ? 'Your Location' : 'His Location', zIndex: 0, opacity: 1 };
 }
 
-export function destinationMarker(location: LatLng): MapMarker {
-  return { id: DESTINATION_MARKER_ID, position: location, icon: { kind: 'hue', hue: 30 }, anchor: [0.5, 1.0], zIndex: 0, opacity: 1 };
+export function destinationMarker(location: LatLng, label?: string): MapMarker {
+  return { id: DESTINATION_MARKER_ID, position: location, icon: { kind: 'hue', hue: 30 }, anchor: [0.5, 1.0], zIndex: 0, opacity: 1, ...(label ? { label } : {}) };
 }
 
 export interface ShowLocationProps {
@@ -43,6 +44,7 @@ export interface ShowLocationProps {
 }
 
 export function ShowLocation({ position, location, userId }: ShowLocationProps) {
+  const n = useNames();
   const t = useTranslate();
   const route = useRoute();
   const own = useMemo(() => userId === CacheData.firebaseUser?.uid, [userId]);
@@ -64,7 +66,7 @@ export function ShowLocation({ position, location, userId }: ShowLocationProps) 
     let live = true;
     let sub: Subscription | null = null;
     const put = (at: LatLng): void => {
-      setMarkers(new Map([[userId, personMarker(userId, at, own)], [DESTINATION_MARKER_ID, destinationMarker(location)]]));
+      setMarkers(new Map([[userId, personMarker(userId, at, own)], [DESTINATION_MARKER_ID, destinationMarker(location, n('groupDestination'))]]));
     };
     const getSomeRoutes = async (lineId: string): Promise<void> => {
       try {
@@ -120,12 +122,12 @@ export function ShowLocation({ position, location, userId }: ShowLocationProps) 
   return (
     <div className="g-screen" data-testid="member-location" data-own={own} data-user-id={userId}>
       <header className="g-app-bar" style={{ background: toCss(ColorsStyles.whitegreyF4) }}>
-        <button type="button" className="tk-icon-button" aria-label="back" data-testid="location-back" onClick={() => route.close()}>
+        <button type="button" className="tk-icon-button" aria-label={n('back')} data-testid="location-back" onClick={() => route.close()}>
           <GIcon name="arrowBack" color="#000" />
         </button>
         <h1 style={{ color: '#000' }}>{t(own ? 'yourlocation' : 'locationfriends') ?? ''}</h1>
         {own ? (
-          <button type="button" className="tk-icon-button" aria-label="navigate" data-testid="location-navigate" style={{ padding: 8 }} onClick={navigate}>
+          <button type="button" className="tk-icon-button" aria-label={n('startNavigation')} data-testid="location-navigate" style={{ padding: 8 }} onClick={navigate}>
             <GIcon name="navigation" color="#000" />
           </button>
         ) : (

@@ -163,7 +163,11 @@ describe('the search page', () => {
 
     act(() => fireEvent.change(field(), { target: { value: 'Sam 3' } }));
     await waitFor(() => expect(rows()).toEqual(sams(30, 39)));
-    act(() => fireEvent.click(screen.getAllByTestId('search-row')[0]));
+    // each row is a button named by the person, reached from the keyboard too
+    const row = screen.getByRole('button', { name: sams(30, 39)[0] });
+    row.focus();
+    expect(document.activeElement).toBe(row);
+    act(() => fireEvent.click(row));
     const top = nav.getRoutes().at(-1)!.element as { props: { peerId: string; peerAvatar: string } };
     expect(top.props).toEqual({ peerId: 'seed29', peerAvatar: '' });
     expect(nav.getRoutes().some((r) => r.name === 'search')).toBe(true);

@@ -161,15 +161,15 @@ function SearchList({ search, query }: { search: DataSearch; query: string }) {
   return (
     <div className="search-list" data-testid="search-list">
       {entries.map((e) => (
-        <div
+        <button
+          type="button"
           key={e.key}
           className="search-row"
           data-testid="search-row"
           data-user-id={e.key}
-          role="button"
           onClick={() => void nav.push(<ChatScreen peerId={e.key} peerAvatar={e.user.photo ?? ''} />, { transition: 'standard' })}
         >
-          <div className="search-row-content">
+          <span className="search-row-content">
             <img
               className="search-avatar"
               src={avatarSrc(e.user.photo)}
@@ -180,10 +180,10 @@ function SearchList({ search, query }: { search: DataSearch; query: string }) {
             <span className="search-name" data-testid="search-name" style={TextStyles.second_title_sans}>
               {e.user.name ?? ''}
             </span>
-          </div>
-          <div style={{ height: screen.height * 0.01 }} />
-          <hr className="search-row-divider" />
-        </div>
+          </span>
+          <span style={{ display: 'block', height: screen.height * 0.01 }} />
+          <span className="search-row-divider" aria-hidden="true" />
+        </button>
       ))}
       <div ref={end} className="search-list-end" />
     </div>

@@ -22,7 +22,8 @@ vi.mock('../Login/login_screen.js', () => ({ LoginScreen: () => <div data-testid
 // The server signs its tokens with Node's byte arrays; the page's own Uint8Array would refuse them.
 globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
 
-const CONNECTION_ERROR = 'تاكد من اتصالاك باالانترنت';
+// an English user reads the snack bar in English
+const CONNECTION_ERROR = 'Check your internet connection';
 const W = { timeout: 5000 };
 
 let l10n: AppLocalizations;

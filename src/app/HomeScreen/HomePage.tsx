@@ -32,9 +32,9 @@ import { Utils } from '../Utils/Utils.js';
 import { DataSearch } from './DataSearch.js';
 import { Icon, type IconName } from './icons.js';
 import { signOutUser } from './logout.js';
+import { CONNECTION_ERROR, say } from '../Localization/texts.js';
 import './home.css';
-
-export const CONNECTION_ERROR = 'تاكد من اتصالاك باالانترنت';
+import { useNames } from '../Localization/names.js';
 
 const setFlag = (v: boolean): void => NavigationController.getInstance().setNavigation(v);
 
@@ -50,6 +50,7 @@ export function forgetSignedInUser(appState: AppState | null): void {
 }
 
 export function HomePage() {
+  const n = useNames();
   const t = useTranslate();
   const nav = useNavigator();
   const appState = useAppState(false);
@@ -131,7 +132,7 @@ export function HomePage() {
     } catch (e) {
       console.debug('logout failed', e);
       progressDialog.current.hide();
-      Components.ShowSnackBAR(CONNECTION_ERROR);
+      Components.ShowSnackBAR(say(CONNECTION_ERROR));
       return;
     } finally {
       loggingOut.current = false;
@@ -171,7 +172,7 @@ export function HomePage() {
   return (
     <div className="home-page" data-testid="home-page" style={{ background: toCss(ColorsStyles.whitegreyF4) }}>
       <header className="home-app-bar">
-        <button type="button" className="tk-icon-button" aria-label="menu" data-testid="drawer-button" onClick={() => setDrawerOpen(true)}>
+        <button type="button" className="tk-icon-button" aria-label={n('menu')} data-testid="drawer-button" onClick={() => setDrawerOpen(true)}>
           <Icon name="menu" />
         </button>
         <h1 className="home-title" style={{ ...TextStyles.second_title_extralightsans, fontSize: 18, color: 'rgba(0,0,0,0.87)' }}>
@@ -196,7 +197,7 @@ export function HomePage() {
       <button
         type="button"
         className="home-search-button"
-        aria-label="search"
+        aria-label={n('search')}
         data-testid="search-button"
         style={{ background: toCss(ColorsStyles.deepyellow) }}
         onClick={() => {
@@ -210,7 +211,7 @@ export function HomePage() {
       {drawerOpen && (
         <div className="home-drawer-layer">
           <div className="home-drawer-barrier" data-testid="drawer-barrier" onClick={() => setDrawerOpen(false)} />
-          <nav className="home-drawer" data-testid="home-drawer" aria-label="drawer">
+          <nav className="home-drawer" data-testid="home-drawer" aria-label={n('mainMenu')}>
             {user && (
               <>
                 <div className="home-drawer-header">

@@ -11,11 +11,13 @@ import { Form, ProgressDialog, useFormState, useMountedRef, useNavigator, useRou
 import { BackChevron } from './icons.js';
 import { emailValidator, passwordsMatch, passwordValidator, signUpFailureText } from './validators.js';
 import './accounts.css';
+import { useNames } from '../Localization/names.js';
 
 export const PASSWORDS_DIFFER = 'password not match';
 export const CHECK_YOUR_EMAIL = 'Check Your Email to Activate Account';
 
 export function SignUpScreen() {
+  const n = useNames();
   const t = useTranslate();
   const nav = useNavigator();
   const { close } = useRoute();
@@ -69,7 +71,7 @@ export function SignUpScreen() {
   return (
     <div className="acc-screen" data-testid="register-screen" style={{ background: toCss(ColorsStyles.whitegreyF4) }}>
       <header className="acc-appbar acc-appbar--plain">
-        <button type="button" className="acc-icon-button acc-flip" aria-label="Back" onClick={() => close()}>
+        <button type="button" className="acc-icon-button acc-flip" aria-label={n('back')} onClick={() => close()}>
           <BackChevron />
         </button>
       </header>

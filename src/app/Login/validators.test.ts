@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppLocalizations } from '../Localization/AppLocalizations.js';
+import { resolveLocale } from '../Localization/locale.js';
 import { CloudError } from '../../cloud/shared/errors.js';
 import { emailValidator, isValidEmail, passwordValidator, passwordsMatch, signInFailureText, signUpFailureText } from './validators.js';
 
@@ -67,5 +69,22 @@ describe('failure texts', () => {
 
   it('reads a plain error as unknown', () => {
     expect(signInFailureText(new Error('boom'))).toBe('Sign-in failed, try again');
+  });
+
+  describe('in the app\'s language', () => {
+    afterEach(() => AppLocalizations.setCurrent(null));
+    it.each([
+      ['ar-EG', signInFailureText, 'auth/wrong-password', 'كلمة المرور غير صحيحة'],
+      ['ar-EG', signInFailureText, 'unavailable', 'لا يوجد اتصال، تحقّق من الإنترنت'],
+      ['ar-EG', signInFailureText, 'internal', 'تعذّر تسجيل الدخول، حاول مرة أخرى'],
+      ['ar-EG', signUpFailureText, 'auth/email-already-in-use', 'لهذا البريد حساب من قبل'],
+      ['ar-EG', signUpFailureText, 'internal', 'تعذّر إنشاء الحساب، حاول مرة أخرى'],
+      // en-GB resolves to Arabic too
+      ['en-GB', signInFailureText, 'auth/user-not-found', 'لا يوجد حساب بهذا البريد'],
+      ['en-US', signUpFailureText, 'auth/weak-password', 'Password too weak, choose a longer one'],
+    ] as const)('%s: %s of %s', (locale, words, code, text) => {
+      AppLocalizations.setCurrent(new AppLocalizations(resolveLocale(locale)));
+      expect(words(new CloudError(code, 'x'))).toBe(text);
+    });
   });
 });

@@ -1,6 +1,7 @@
 // Form rules of the sign-in and registration screens, and the texts that tell a user why the
 // authentication service refused them.
 import { CloudError } from '../../cloud/shared/errors.js';
+import { say, type Bilingual } from '../Localization/texts.js';
 
 const ATEXT = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]";
 const LOCAL = new RegExp(`^${ATEXT}+(\\.${ATEXT}+)*$`);
@@ -38,35 +39,39 @@ export const passwordValidator = (v: string): string | null => ([...v].length < 
 export const passwordsMatch = (password: string, confirmation: string): boolean => password === confirmation;
 
 // What both sign-in and registration can meet.
-const COMMON_FAILURES: ReadonlyArray<[string, string]> = [
-  ['auth/invalid-email', 'Not a valid email.'],
-  ['auth/too-many-requests', 'Too many attempts, try again later'],
-  ['resource-exhausted', 'Too many attempts, try again later'],
-  ['unavailable', 'No connection, check your internet'],
+const TOO_MANY: Bilingual = { en: 'Too many attempts, try again later', ar: 'محاولات كثيرة، حاول لاحقًا' };
+const COMMON_FAILURES: ReadonlyArray<[string, Bilingual]> = [
+  ['auth/invalid-email', { en: 'Not a valid email.', ar: 'البريد الإلكتروني غير صالح.' }],
+  ['auth/too-many-requests', TOO_MANY],
+  ['resource-exhausted', TOO_MANY],
+  ['unavailable', { en: 'No connection, check your internet', ar: 'لا يوجد اتصال، تحقّق من الإنترنت' }],
 ];
 
-/** The words for a refusal by its code, or `otherwise` for a code not listed. */
-function failureTexts(own: ReadonlyArray<[string, string]>, otherwise: string): (e: unknown) => string {
+/** The words for a refusal by its code, or `otherwise` for a code not listed, in the app's language. */
+function failureTexts(own: ReadonlyArray<[string, Bilingual]>, otherwise: Bilingual): (e: unknown) => string {
   const byCode = new Map([...COMMON_FAILURES, ...own]);
-  return (e) => byCode.get(CloudError.from(e).code) ?? otherwise;
+  return (e) => say(byCode.get(CloudError.from(e).code) ?? otherwise);
 }
+
+const WRONG_PASSWORD: Bilingual = { en: 'Wrong password', ar: 'كلمة المرور غير صحيحة' };
+const ALREADY_REGISTERED: Bilingual = { en: 'This email already has an account', ar: 'لهذا البريد حساب من قبل' };
 
 /** Why an e-mail sign-in failed, in words for the message line. */
 export const signInFailureText = failureTexts(
   [
-    ['auth/wrong-password', 'Wrong password'],
-    ['auth/invalid-credential', 'Wrong password'],
-    ['auth/user-not-found', 'No account for this email'],
+    ['auth/wrong-password', WRONG_PASSWORD],
+    ['auth/invalid-credential', WRONG_PASSWORD],
+    ['auth/user-not-found', { en: 'No account for this email', ar: 'لا يوجد حساب بهذا البريد' }],
   ],
-  'Sign-in failed, try again',
+  { en: 'Sign-in failed, try again', ar: 'تعذّر تسجيل الدخول، حاول مرة أخرى' },
 );
 
 /** Why the service refused a registration, in words for the message line. */
 export const signUpFailureText = failureTexts(
   [
-    ['auth/email-already-in-use', 'This email already has an account'],
-    ['already-exists', 'This email already has an account'],
-    ['auth/weak-password', 'Password too weak, choose a longer one'],
+    ['auth/email-already-in-use', ALREADY_REGISTERED],
+    ['already-exists', ALREADY_REGISTERED],
+    ['auth/weak-password', { en: 'Password too weak, choose a longer one', ar: 'كلمة المرور ضعيفة، اختر أطول منها' }],
   ],
-  'Registration failed, try again',
+  { en: 'Registration failed, try again', ar: 'تعذّر إنشاء الحساب، حاول مرة أخرى' },
 );

@@ -13,6 +13,7 @@ import { useListenable } from '../toolkit/ChangeNotifier.js';
 import { useNavigator, useRoute } from '../toolkit/navigator.js';
 import { avatarSrc } from '../Utils/assets.js';
 import type { PersonSheets, SheetSession } from './person_sheet.js';
+import { useNames } from '../Localization/names.js';
 
 /** The shared sheet state, each value written to the debug log as it arrives. */
 function useSheetState(): number | null {
@@ -105,6 +106,7 @@ function FriendshipArea({ session, sheets }: { session: SheetSession; sheets: Pe
 }
 
 export function PersonSheetView({ session, sheets }: { session: SheetSession; sheets: PersonSheets }) {
+  const n = useNames();
   useListenable(session);
   const t = useTranslate();
   const screen = useScreenSize();
@@ -116,7 +118,7 @@ export function PersonSheetView({ session, sheets }: { session: SheetSession; sh
     <button
       type="button"
       className="person-sheet-handle"
-      aria-label="close"
+      aria-label={n('close')}
       data-testid="sheet-handle"
       onPointerDown={(e) => (dragFrom.current = e.clientY)}
       onPointerUp={(e) => {

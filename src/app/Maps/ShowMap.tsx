@@ -11,6 +11,7 @@ import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
 import { FriendAPI } from '../Friends/api.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
+import { useNames } from '../Localization/names.js';
 import { useAppState, type AppState } from '../Providers/AppState.js';
 import { getDataUrlFromAsset } from '../styles/photo_utils.js';
 import { useScreenSize } from '../styles/screen_utils.js';
@@ -19,6 +20,7 @@ import { useListenable } from '../toolkit/ChangeNotifier.js';
 import { mapAlarmHooks } from './alarm_hooks.js';
 import { installMapAlarms } from '../AlarmsNotification/map_alarms.js';
 import { MapOperations, MARKER_PICTURE_WIDTH, SITES_NODE, type MapOperationsDeps } from './map_operations.js';
+import { markerLabels, MarkerNames } from './marker_names.js';
 import { toViewMarkers, toViewPolylines } from './overlays.js';
 import { PersonSheets, type PersonSheetsDeps } from './person_sheet.js';
 import { PersonSheetView } from './PersonSheet.js';
@@ -85,27 +87,42 @@ export function createMapScreen(
   return { ops, sheets };
 }
 
+/** A person's name from their user document, or null. */
+async function readName(uid: string): Promise<string | null> {
+  checkId(uid);
+  const s = await getCloud().docs.collection('Users').doc(uid).get();
+  const name = s.exists ? s.get('name') : null;
+  return typeof name === 'string' ? name : null;
+}
+
 export function ShowMap() {
   const appState = useAppState();
   const t = useTranslate();
+  const n = useNames();
   const screen = useScreenSize();
   const [{ ops, sheets }] = useState(() => createMapScreen(appState));
+  const [names] = useState(() => new MarkerNames(readName));
   useListenable(ops);
+  useListenable(names);
 
   useEffect(() => {
     void ops.start();
     return () => {
       sheets.closeAll();
       ops.dispose();
+      names.dispose();
     };
-  }, [ops, sheets]);
+  }, [ops, sheets, names]);
+
+  // Each pin says whom or what it stands for.
+  const labelOf = markerLabels({ yourLocation: t('yourlocation') ?? undefined, alarm: t('alarm') ?? undefined, someoneNearby: n('someoneNearby') }, names);
 
   const side = screen.width * 0.32;
   return (
     <div className="show-map" data-testid="show-map">
       <MapView
         initialCamera={MapOperations._kLake}
-        markers={toViewMarkers(appState.markers)}
+        markers={toViewMarkers(appState.markers, labelOf)}
         polylines={toViewPolylines(appState.polyLines)}
         myLocation={ops.currentLocation}
         myLocationButton

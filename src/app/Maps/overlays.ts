@@ -7,7 +7,12 @@ import type { MapMarker, MapPolyline } from '../Providers/AppState.js';
 export const MARKER_CSS_WIDTH = 44;
 
 const ANCHOR = [0.5, 1] as const;
+/** The user's own marker stands above every other, so an alarm pinned where they are never hides it. */
+export const OWN_MARKER_Z = 10000;
 const markerCache = new WeakMap<MapMarker, ViewMarker>();
+
+/** A marker's spoken name where it has no title: the person's name, "your location"... */
+export type MarkerLabel = (m: MapMarker) => string | undefined;
 const lineCache = new WeakMap<MapPolyline, ViewPolyline>();
 
 function iconOf(m: MapMarker): MarkerIcon {
@@ -17,9 +22,10 @@ function iconOf(m: MapMarker): MarkerIcon {
   return { kind: 'default' };
 }
 
-export function toViewMarker(m: MapMarker): ViewMarker {
+export function toViewMarker(m: MapMarker, labelOf?: MarkerLabel): ViewMarker {
   let v = markerCache.get(m);
-  if (!v) {
+  const label = labelOf?.(m);
+  if (!v || v.label !== label) {
     const title = m.infoWindow?.title;
     v = {
       id: m.markerId,
@@ -27,8 +33,9 @@ export function toViewMarker(m: MapMarker): ViewMarker {
       icon: iconOf(m),
       anchor: ANCHOR,
       ...(typeof title === 'string' ? { title } : {}),
+      ...(label !== undefined ? { label } : {}),
       ...(m.onTap ? { onTap: m.onTap } : {}),
-      zIndex: m.zIndex ?? 0,
+      zIndex: m.zIndex ?? (m.kind === 'self' ? OWN_MARKER_Z : 0),
       opacity: 1,
     };
     markerCache.set(m, v);
@@ -36,10 +43,10 @@ export function toViewMarker(m: MapMarker): ViewMarker {
   return v;
 }
 
-export function toViewMarkers(markers: ReadonlyMap<string, MapMarker>): ViewMarker[] {
+export function toViewMarkers(markers: ReadonlyMap<string, MapMarker>, labelOf?: MarkerLabel): ViewMarker[] {
   const out: ViewMarker[] = [];
   for (const [id, m] of markers) {
-    const v = toViewMarker(m);
+    const v = toViewMarker(m, labelOf);
     // the holder's key is the marker's id
     out.push(v.id === id ? v : { ...v, id });
   }

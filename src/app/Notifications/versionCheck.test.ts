@@ -13,6 +13,8 @@ describe('version comparison', () => {
     ['1.2', '1.2.0', 0],
     [' 1.2.3 ', '1.2.3', 0],
     ['10.0.0', '9.99.99', 1],
+    ['2.0.0', '10.0.0', -1],
+    ['1.10.0', '1.9.2', 1],
   ])('%s vs %s -> %i', (a, b, want) => {
     expect(compareVersions(parseVersion(a)!, parseVersion(b)!)).toBe(want);
   });

@@ -21,7 +21,10 @@ import {
   type TextEditingController,
 } from '../toolkit/index.js';
 import { birthPickerBounds, birthValidator, CHECK_CONNECTION, nameValidator, parseBirthText } from './profileForm.js';
+import { say } from '../Localization/texts.js';
 import '../Login/accounts.css';
+import { useNames } from '../Localization/names.js';
+import { useTranslate } from '../Localization/AppLocalizations.js';
 
 /** The state both profile screens keep. */
 export interface ProfileFormState {
@@ -71,7 +74,7 @@ export function useProfileSession(initial: { name?: string; birth?: string; gend
     saving.current = false;
   };
   const fail = (): void => {
-    Components.ShowSnackBAR(CHECK_CONNECTION);
+    Components.ShowSnackBAR(say(CHECK_CONNECTION));
     finish();
   };
 
@@ -116,6 +119,8 @@ export interface ProfileFormViewProps {
 }
 
 export function ProfileFormView(p: ProfileFormViewProps) {
+  const n = useNames();
+  const t = useTranslate();
   useScreenSize();
   const { state } = p;
   const mounted = useMountedRef();
@@ -143,7 +148,7 @@ export function ProfileFormView(p: ProfileFormViewProps) {
             <button
               type="button"
               className="acc-avatar-button"
-              aria-label="Choose picture"
+              aria-label={n('choosePicture')}
               data-testid="pick-picture"
               style={{ background: toCss(ColorsStyles.lightyellow) }}
               onClick={() => void getImage()}
@@ -177,7 +182,7 @@ export function ProfileFormView(p: ProfileFormViewProps) {
         </Form>
       </div>
       <nav className="acc-bottom-bar" style={{ height: ScreenUtils.screenHeight(0.07) }}>
-        <button type="button" data-testid="profile-save" aria-label="Save" onClick={p.onSave}>
+        <button type="button" data-testid="profile-save" aria-label={t('save') ?? undefined} onClick={p.onSave}>
           {p.saveContent}
         </button>
       </nav>

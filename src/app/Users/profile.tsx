@@ -2,6 +2,7 @@
 // photo, birth and gender and keeps the editor open.
 import { useState } from 'react';
 import { useTranslate } from '../Localization/AppLocalizations.js';
+import { say } from '../Localization/texts.js';
 import { BackArrow } from '../Login/icons.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { TextStyles } from '../styles/text_styles.js';
@@ -11,8 +12,10 @@ import { ProfileFormView, useProfileSession } from './ProfileFormView.js';
 import { parseBirthText, SAVED } from './profileForm.js';
 import type { User } from './user_model.js';
 import { LOGO_ASSET } from '../Utils/assets.js';
+import { useNames } from '../Localization/names.js';
 
 export function ProfilePage({ user }: { user: User }) {
+  const n = useNames();
   const t = useTranslate();
   const tr = (k: string): string => t(k) ?? '';
   const { close } = useRoute();
@@ -23,7 +26,7 @@ export function ProfilePage({ user }: { user: User }) {
 
   const done = (ok: boolean): void => {
     if (!ok) return session.fail();
-    showSnackBar(SAVED, { durationMs: 3000, style: TextStyles.second_title_sans });
+    showSnackBar(say(SAVED), { durationMs: 3000, style: TextStyles.second_title_sans });
     session.finish();
   };
 
@@ -37,7 +40,7 @@ export function ProfilePage({ user }: { user: User }) {
   return (
     <div className="acc-screen profile-page" data-testid="profile-editor" style={{ background: toCss(ColorsStyles.whitegreyF4) }}>
       <header className="acc-appbar" style={{ background: toCss(ColorsStyles.whitegreyF4), boxShadow: '0 1px 2px rgba(0,0,0,.2)' }}>
-        <button type="button" className="acc-icon-button acc-flip" aria-label="Back" style={{ position: 'absolute', insetInlineStart: 0 }} onClick={() => close()}>
+        <button type="button" className="acc-icon-button acc-flip" aria-label={n('back')} style={{ position: 'absolute', insetInlineStart: 0 }} onClick={() => close()}>
           <BackArrow />
         </button>
         <h1 style={{ ...TextStyles.second_title_extralightsans, fontSize: 18, color: toCss(ColorsStyles.blue), margin: 0 }}>{tr('profile')}</h1>

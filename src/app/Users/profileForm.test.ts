@@ -15,9 +15,9 @@ describe('profile form rules', () => {
     ['1990-03-14 ', null], // what the date picker writes
     ['1990-03-14', null], // typed without the trailing blank
     [' 1990-03-14  ', null],
-    ['1990-02-30 ', BIRTH_UNREADABLE],
-    ['14/03/1990', BIRTH_UNREADABLE],
-    ['yesterday', BIRTH_UNREADABLE],
+    ['1990-02-30 ', BIRTH_UNREADABLE.en],
+    ['14/03/1990', BIRTH_UNREADABLE.en],
+    ['yesterday', BIRTH_UNREADABLE.en],
   ])('birth %j', (v, msg) => expect(birth(v)).toBe(msg));
 
   it('reads a birth text as local midnight, and anything the parser refuses as nothing', () => {

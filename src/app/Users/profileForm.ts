@@ -1,12 +1,13 @@
 // Rules shared by profile creation and the profile editor.
+import { say, type Bilingual } from '../Localization/texts.js';
 import { TextStyles } from '../styles/text_styles.js';
 
 export const NAME_REQUIRED = 'please enter your full name';
 export const BIRTH_REQUIRED = 'please enter your birthday';
-export const BIRTH_UNREADABLE = 'please enter your birthday as yyyy-MM-dd';
+export const BIRTH_UNREADABLE: Bilingual = { en: 'please enter your birthday as yyyy-MM-dd', ar: 'أدخل تاريخ ميلادك بالشكل yyyy-MM-dd' };
 /** The connection-trouble snack bar of both screens. */
-export const CHECK_CONNECTION = 'تاكد من  اتصالاك بالانترنت';
-export const SAVED = 'تم الحفظ بنجاح';
+export const CHECK_CONNECTION: Bilingual = { ar: 'تاكد من  اتصالاك بالانترنت', en: 'Check your internet connection' };
+export const SAVED: Bilingual = { ar: 'تم الحفظ بنجاح', en: 'Saved successfully' };
 
 /** Any text but the empty one passes, blanks included. */
 export const nameValidator = (v: string): string | null => (v === '' ? NAME_REQUIRED : null);
@@ -18,7 +19,7 @@ export const nameValidator = (v: string): string | null => (v === '' ? NAME_REQU
 export function birthValidator(parse: (text: string) => Date | null | undefined): (v: string) => string | null {
   return (v) => {
     if (v === '') return BIRTH_REQUIRED;
-    return readBirth(parse, v) ? null : BIRTH_UNREADABLE;
+    return readBirth(parse, v) ? null : say(BIRTH_UNREADABLE);
   };
 }
 

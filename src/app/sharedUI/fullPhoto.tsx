@@ -5,13 +5,15 @@ import { primaryColor } from '../styles/const.js';
 import { toCss } from '../styles/colors.js';
 import { commonGlyphs, SvgIcon } from './icons.js';
 import { clampView, FITTED, panBy, wheelFactor, zoomAt, type View } from './zoom.js';
+import { useNames } from '../Localization/names.js';
 
 export function FullPhoto({ url }: { url: string }) {
+  const n = useNames();
   const { close } = useRoute();
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#fff' }} data-screen="full-photo">
       <header style={{ display: 'flex', alignItems: 'center', height: 56, background: '#fff', position: 'relative', flex: 'none' }}>
-        <button type="button" aria-label="Back" onClick={() => close()} style={{ background: 'none', border: 0, padding: 8, cursor: 'pointer' }}>
+        <button type="button" aria-label={n('back')} onClick={() => close()} style={{ background: 'none', border: 0, padding: 8, cursor: 'pointer' }}>
           <SvgIcon d={commonGlyphs.arrowBack} size={32} color="#000" />
         </button>
         <h1 style={{ position: 'absolute', left: 0, right: 0, textAlign: 'center', margin: 0, fontSize: 20, fontWeight: 700, color: toCss(primaryColor), pointerEvents: 'none' }}>
@@ -24,6 +26,7 @@ export function FullPhoto({ url }: { url: string }) {
 }
 
 export function FullPhotoScreen({ url }: { url: string }) {
+  const n = useNames();
   const box = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<View>(FITTED);
   const [failed, setFailed] = useState(false);
@@ -91,13 +94,13 @@ export function FullPhotoScreen({ url }: { url: string }) {
       onWheel={onWheel}
     >
       {failed ? (
-        <div role="img" aria-label="Picture not available" style={{ color: '#aaa', fontSize: 16 }}>
+        <div role="img" aria-label={n('pictureNotAvailable')} style={{ color: '#aaa', fontSize: 16 }}>
           ⚠
         </div>
       ) : (
         <img
           src={url}
-          alt=""
+          alt={n('picture')}
           draggable={false}
           data-scale={v.scale.toFixed(2)}
           onError={() => setFailed(true)}

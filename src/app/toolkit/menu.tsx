@@ -1,6 +1,7 @@
 // The three-dot menu of an app bar: a button that opens a list of entries over a barrier; a tap on the
 // barrier or an entry closes it. Each screen styles it through its own class names.
 import { useState, type ReactNode } from 'react';
+import { toolkitText } from './strings.js';
 
 export interface MenuEntry {
   label: ReactNode;
@@ -28,7 +29,7 @@ export function PopupMenuButton({ entries, onSelected, icon, classPrefix, testId
       <button
         type="button"
         className="tk-icon-button"
-        aria-label="more"
+        aria-label={toolkitText('more')}
         aria-haspopup="menu"
         data-testid={testId}
         data-role={dataRole}

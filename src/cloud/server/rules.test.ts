@@ -10,6 +10,7 @@ import {
   canWriteFile,
   canWriteRt,
   checkWrites,
+  LAST_ADMIN,
 } from './rules.js';
 import type { Caller, DocReader, DocVersion, Write } from './types.js';
 
@@ -23,8 +24,8 @@ function reader(docs: Record<string, DocData>): DocReader {
   };
 }
 
-// ann owns most rows; cat is her friend and a member of her group g1; dan is invited to g1; bob is a
-// signed-in stranger.
+// ann owns most rows; cat is her friend and a member of her group g1 (ann its one admin); dan is invited
+// to g1; in cat's group g3 both are admins; bob is a signed-in stranger.
 const WORLD: Record<string, DocData> = {
   'Users/ann': { name: 'Ann', points: 3 },
   'Users/ann/tokens/t1': { token: 't1' },
@@ -47,6 +48,9 @@ const WORLD: Record<string, DocData> = {
   'Groups/g1/Users/dan': { status: false, state: '1', admin: false },
   'Groups/g1/Chats/c1': { idFrom: 'cat', idTo: 'g1' },
   'Groups/g1/Locations/l1': { lat: 1 },
+  'Groups/g3': { admin: 'cat', name: 'G3', time: t },
+  'Groups/g3/Users/cat': { status: true, state: '1', admin: true },
+  'Groups/g3/Users/ann': { status: true, state: '1', admin: true },
   'Groups/g8/Users/cat': { status: true, state: '1', admin: true },
   'Groups/gone/Users/cat': { status: true, state: '1', admin: false },
   'Alarms/a1': { userid: 'ann' },
@@ -185,6 +189,14 @@ const CASES: Case[] = [
   { row: 'member', op: { delete: 'Groups/g1/Users/dan' }, owner: 'dan', expect: 'YNN' },
   { row: 'member', op: { delete: 'Groups/g1/Users/cat' }, expect: 'YNN' }, // ann as admin
   { row: 'member', op: { delete: 'Groups/gone/Users/cat' }, expect: 'NNN' }, // leftovers of a deleted group are the functions' to clear
+  // a group keeps an admin: ann, g1's only one, can neither leave nor drop her mark or document
+  { row: 'member', op: { update: 'Groups/g1/Users/ann', data: { state: 'false' } }, expect: 'NNN' },
+  { row: 'member', op: { update: 'Groups/g1/Users/ann', data: { admin: false } }, expect: 'NNN' },
+  { row: 'member', op: { delete: 'Groups/g1/Users/ann' }, expect: 'NNN' },
+  // beside another admin she may, and may remove the creator too
+  { row: 'member', op: { update: 'Groups/g3/Users/ann', data: { state: 'false' } }, expect: 'YNN' },
+  { row: 'member', op: { update: 'Groups/g3/Users/cat', data: { state: 'true' } }, expect: 'YNN' },
+  { row: 'member', op: { update: 'Groups/g3/Users/cat', data: { state: 'false' } }, owner: 'cat', expect: 'YNN' },
   // Groups/{g}/Chats/{id}
   { row: 'group chat', op: { read: 'Groups/g1/Chats/c1' }, owner: 'cat', expect: 'YNN' },
   { row: 'group chat', op: { read: 'Groups/g1/Chats/c1' }, owner: 'dan', expect: 'NNN' }, // invited only
@@ -208,6 +220,7 @@ const CASES: Case[] = [
   { row: 'alarm', op: { list: 'Alarms' }, expect: 'YYN' },
   { row: 'alarm', op: { set: 'Alarms/a3', data: { userid: 'ann', text: 'x' } }, expect: 'YNN' },
   { row: 'alarm', op: { set: 'Alarms/a2', data: { userid: 'ann', text: 'mine now' } }, expect: 'NNN' },
+  { row: 'alarm', op: { set: 'Alarms/a1', data: { userid: 'ann', text: 'rewritten after the votes' } }, expect: 'NNN' },
   { row: 'alarm', op: { update: 'Alarms/a1', data: { text: 'x' } }, expect: 'NNN' },
   { row: 'alarm', op: { delete: 'Alarms/a1' }, expect: 'YNN' },
   // Alarms/{id}/likes/{u}
@@ -248,7 +261,15 @@ const CASES: Case[] = [
 ];
 
 function allowed(op: Op, caller: Caller, owner: string, db: DocReader): boolean {
-  const write = (w: Write): boolean => canWriteDoc(caller, w, db, t);
+  // a write alone is a batch of one
+  const write = (w: Write): boolean => {
+    try {
+      checkWrites(caller, [w], db);
+      return true;
+    } catch {
+      return false;
+    }
+  };
   if ('read' in op) return canReadDoc(caller, op.read, db);
   if ('list' in op) return canQuery(caller, op.list, db);
   if ('set' in op) return write({ op: 'set', path: op.set, data: op.data });
@@ -293,6 +314,25 @@ describe('access rules', () => {
     expect(() => checkWrites({ uid: null }, [{ op: 'set', path: 'Users/x', data: {} }], db)).toThrow(
       expect.objectContaining({ code: 'unauthenticated' }),
     );
+  });
+
+  it('keeps an admin in every group, judged on the whole batch', () => {
+    const db = reader(WORLD);
+    const ann = { uid: 'ann' };
+    const leave: Write = { op: 'update', path: 'Groups/g1/Users/ann', data: { state: 'false' } };
+    // told apart from a plain refusal, so the app can say what to do
+    expect(() => checkWrites(ann, [leave], db)).toThrow(expect.objectContaining({ code: 'failed-precondition', message: LAST_ADMIN }));
+    // handing over first, in the same batch
+    expect(() => checkWrites(ann, [{ op: 'update', path: 'Groups/g1/Users/cat', data: { admin: true } }, leave], db)).not.toThrow();
+    // an invitee made admin is no admin until they accept
+    expect(() => checkWrites(ann, [{ op: 'update', path: 'Groups/g1/Users/dan', data: { admin: true } }, leave], db)).toThrow(
+      expect.objectContaining({ code: 'failed-precondition' }),
+    );
+    // deleting the group takes every member document with it
+    const members = Object.keys(WORLD).filter((p) => p.startsWith('Groups/g1/'));
+    expect(() => checkWrites(ann, [...members.map((path): Write => ({ op: 'delete', path })), { op: 'delete', path: 'Groups/g1' }], db)).not.toThrow();
+    // the server's own triggers clear the documents of those who left
+    expect(() => checkWrites({ uid: null, functions: true }, [{ op: 'delete', path: 'Groups/g1/Users/ann' }], db)).not.toThrow();
   });
 
   it('lets the server functions through any row', () => {

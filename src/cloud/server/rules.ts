@@ -48,10 +48,8 @@ function memberDoc(c: Ctx, g: string, uid: string | null): Data {
 const isMemberData = (d: Data): boolean => d !== null && d.status === true && d.state !== 'true' && d.state !== 'false';
 const isMember = (c: Ctx, g: string): boolean => isMemberData(memberDoc(c, g, c.me));
 const isInvitee = (c: Ctx, g: string): boolean => memberDoc(c, g, c.me)?.status === false;
-const isAdmin = (c: Ctx, g: string): boolean => {
-  const d = memberDoc(c, g, c.me);
-  return isMemberData(d) && d!.admin === true;
-};
+const isAdminData = (d: Data): boolean => isMemberData(d) && d!.admin === true;
+const isAdmin = (c: Ctx, g: string): boolean => isAdminData(memberDoc(c, g, c.me));
 const groupExists = (c: Ctx, g: string): boolean => c.db.get(`Groups/${g}`) !== null;
 // ---------- the table ----------
 const DOCS: DocRow[] = [
@@ -188,7 +186,8 @@ const DOCS: DocRow[] = [
   {
     pattern: 'Alarms/{id}',
     read: signedIn,
-    set: (c) => c.me !== null && field(c.next, 'userid') === c.me && (c.cur === null || field(c.cur, 'userid') === c.me),
+    // made once: a set over a stored alarm would rewrite it under the votes already cast
+    set: (c) => c.me !== null && field(c.next, 'userid') === c.me && c.cur === null,
     update: nobody,
     delete: (c) => c.me !== null && field(c.cur, 'userid') === c.me,
   },
@@ -291,11 +290,49 @@ export function canWriteDoc(caller: Caller, w: Write, db: DocReader, at: Timesta
   return w.op === 'set' ? m.row.set(c) : w.op === 'update' ? m.row.update(c) : m.row.delete(c);
 }
 
-/** Throws the refusal unless every write of the batch is allowed. */
+/** Throws the refusal unless every write of the batch is allowed and the batch keeps the data whole. */
 export function checkWrites(caller: Caller, writes: Write[], before: DocReader): void {
+  if (caller.functions) return;
   const at = Timestamp.now();
   for (const w of writes) {
     if (!canWriteDoc(caller, w, before, at)) throw refusal(caller, `${w.op === 'delete' ? 'delete' : 'write'} "${w.path}"`);
+  }
+  groupsKeepAnAdmin(writes, before, at);
+}
+
+// ---------- what a whole batch must keep ----------
+export const LAST_ADMIN =
+  'A group keeps at least one admin: make another member an admin first, or delete the group.';
+const MEMBER_PATH = /^Groups\/([^/]+)\/Users\/([^/]+)$/;
+
+/**
+ * A group with a document always keeps an administrator, or nobody could ever add, appoint or delete
+ * again. A batch that takes the last one away (leaving, being removed, losing `admin`, a deleted member
+ * document) is refused, unless it deletes the group itself. Judged on the group as it is after the batch.
+ */
+function groupsKeepAnAdmin(writes: Write[], before: DocReader, at: Timestamp): void {
+  const after = new Map<string, Map<string, Data>>();
+  const groupsDeleted = new Set<string>();
+  for (const w of writes) {
+    const segs = w.path.split('/');
+    if (segs.length === 2 && segs[0] === 'Groups' && w.op === 'delete') groupsDeleted.add(segs[1]!);
+    const m = MEMBER_PATH.exec(w.path);
+    if (!m) continue;
+    const [, g, u] = m as unknown as [string, string, string];
+    const members = after.get(g) ?? new Map<string, Data>();
+    after.set(g, members);
+    const cur = members.has(u) ? members.get(u)! : (before.get(w.path)?.data ?? null);
+    members.set(
+      u,
+      w.op === 'delete' ? null : w.op === 'set' ? (resolveServerValues(w.data as WriteValue, at) as DocData) : applyUpdate(cur ?? {}, w.data, at),
+    );
+  }
+  for (const [g, members] of after) {
+    if (groupsDeleted.has(g) || before.get(`Groups/${g}`) === null) continue;
+    const losesOne = [...members.keys()].some((u) => isAdminData(before.get(`Groups/${g}/Users/${u}`)?.data ?? null));
+    if (!losesOne) continue;
+    const stays = before.list(`Groups/${g}/Users`).some((d) => !members.has(d.id) && isAdminData(d.data));
+    if (!stays && ![...members.values()].some(isAdminData)) throw new CloudError('failed-precondition', LAST_ADMIN);
   }
 }
 

@@ -45,7 +45,7 @@ export function GroupPage({ groupId, photo, model }: GroupPageProps) {
             <button
               type="button"
               className="tk-icon-button"
-              aria-label="navigation"
+              aria-label={t('locationfriends') ?? ''}
               data-testid="group-navigation"
               disabled={!destination}
               onClick={() => destination && void nav.push(<ShowNavigationsList groupId={groupId} destination={destination} />, { transition: 'standard', name: 'group-navigation' })}

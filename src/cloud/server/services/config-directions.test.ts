@@ -106,9 +106,22 @@ describe('directions stand-in', () => {
     [90000, '1 day 1 hour'], [172800, '2 days'],
   ])('words %d s as "%s"', (s, text) => expect(durationText(s)).toBe(text));
 
-  it('encodes polylines in the standard format', () => {
-    // the format's published example
-    expect(encodePolyline([[38.5, -120.2], [40.7, -120.95], [43.252, -126.453]])).toBe('_p~iF~ps|U_ulLnnqC_mqNvxq`@');
+  it.each<[string, [number, number][], string]>([
+    ['the format\'s published three-point line', [[38.5, -120.2], [40.7, -120.95], [43.252, -126.453]], '_p~iF~ps|U_ulLnnqC_mqNvxq`@'],
+    // the published single value -179.9832104, behind a latitude of 0 ("?")
+    ['the published single value', [[0, -179.9832104]], '?`~oia@'],
+    // -0.5 units rounds to -1, not to 0 as Math.round would
+    ['a negative half', [[-0.000005, 0]], '@?'],
+    ['negative halves in a delta', [[-0.000025, -120.200015]], 'Dbqs|U'],
+    ['a positive half', [[0.000025, 0]], 'E?'],
+    ['no point', [], ''],
+  ])('encodes %s in the standard format', (_, points, encoded) => {
+    expect(encodePolyline(points)).toBe(encoded);
+  });
+
+  it('decodes what it encodes to the nearest unit', () => {
+    const pts: [number, number][] = [[-0.000025, -120.200015], [38.5, -120.2], [-33.8688, 151.2093]];
+    expect(decodePolyline(encodePolyline(pts))).toEqual([[-0.00003, -120.20002], [38.5, -120.2], [-33.8688, 151.2093]]);
     expect(decodePolyline('')).toEqual([]);
   });
 

@@ -9,6 +9,12 @@ type LatLng = [number, number];
 /** km/h per travel mode */
 export const SPEEDS: { [mode: string]: number } = { driving: 50, walking: 5, bicycling: 15 };
 
+/** The format's rounding of a scaled coordinate: halves go away from zero (Math.round takes -2.5 to -2). */
+function roundE5(deg: number): number {
+  const v = deg * 1e5;
+  return Math.sign(v) * Math.round(Math.abs(v));
+}
+
 export function encodePolyline(points: LatLng[]): string {
   let out = '';
   let pLat = 0, pLng = 0;
@@ -21,7 +27,7 @@ export function encodePolyline(points: LatLng[]): string {
     out += String.fromCharCode(v + 63);
   };
   for (const [lat, lng] of points) {
-    const a = Math.round(lat * 1e5), b = Math.round(lng * 1e5);
+    const a = roundE5(lat), b = roundE5(lng);
     put(a - pLat);
     put(b - pLng);
     pLat = a;

@@ -4,7 +4,7 @@ import type { PushMessage } from '../../shared/protocol.js';
 import { Timestamp, type DocData, type WriteData } from '../../shared/values.js';
 import { createDocEngine } from '../docs/engine.js';
 import type { Accounts, Backend, Caller } from '../types.js';
-import { friendRequestPush, install, messagePush } from './functions.js';
+import { friendRequestPush, install, MAX_DEVICE_TOKENS, messagePush } from './functions.js';
 import { makeKit } from './testkit.js';
 
 const USERS = new Set(['ann', 'bob', 'cy']);
@@ -147,6 +147,34 @@ describe('group members', () => {
     update('Groups/g/Users/bob', { state: 'active', admin: true }, 'ann');
     expect(get('Groups/g/Users/bob')).toMatchObject({ state: 'active' });
     expect(get('Users/bob/Groups/g')).toMatchObject({ status: true });
+  });
+});
+
+describe('device tokens', () => {
+  const tokens = (docs: ReturnType<typeof setup>['docs']) => docs.list('Users/ann/tokens').map((d) => d.id).sort();
+
+  it('keeps only the newest few per user; a token written again counts as new', () => {
+    const { set, docs, pushes } = setup();
+    const n = MAX_DEVICE_TOKENS + 3;
+    for (let i = 1; i <= n; i++) {
+      set(`Users/ann/tokens/t${i}`, { token: `t${i}` }, 'ann');
+      // the device of the first token opens the app again now and then
+      if (i % 2 === 0) set('Users/ann/tokens/t1', { token: 't1' }, 'ann');
+    }
+    const newest = Array.from({ length: MAX_DEVICE_TOKENS - 1 }, (_, k) => `t${n - k}`);
+    expect(tokens(docs)).toEqual(['t1', ...newest].sort());
+    // another user's tokens are left alone
+    expect(docs.list('Users/bob/tokens')).toHaveLength(2);
+    expect(pushes).toEqual([]);
+  });
+
+  it('trims a batch that writes many tokens at once', () => {
+    const { docs } = setup();
+    docs.commit(
+      Array.from({ length: MAX_DEVICE_TOKENS * 2 }, (_, i) => ({ op: 'set' as const, path: `Users/ann/tokens/b${i}`, data: { token: `b${i}` } })),
+      { uid: 'ann' },
+    );
+    expect(tokens(docs)).toHaveLength(MAX_DEVICE_TOKENS);
   });
 });
 

@@ -10,6 +10,8 @@
 // - Groups/{g}/Users/{u} created: Users/{u}/Groups/{g} = {status, time}.
 //   Its `state` set to "true" (removed) or "false" (left): the member and index documents deleted.
 // - Realtime "status/{u}" turning "offline": Users/{u}.online = the time of that moment.
+// - Users/{u}/tokens/{t} written: only the MAX_DEVICE_TOKENS most recently written stay; older ones
+//   (devices long gone, browsers cleared) are deleted, so pushes and the list stay small.
 // - A private message's receiver copy created: a push to the receiver.
 // Pushes carry data {state: "true", id: <sender>}, so a device signed in as the sender shows nothing.
 import { checkId } from '../../shared/paths.js';
@@ -19,6 +21,8 @@ import type { Backend, Caller, CommittedChange, Write } from '../types.js';
 import { childWrites } from './tree-changes.js';
 
 export const FUNCTIONS: Caller = { uid: null, functions: true };
+/** Device tokens kept per user, newest first (a device writes its token each time the app opens). */
+export const MAX_DEVICE_TOKENS = 5;
 const MAX_PREVIEW = 100;
 
 const validId = (v: unknown): v is string => {
@@ -140,6 +144,13 @@ export function install(backend: Backend): void {
     commit(writes);
   }
 
+  function tokenWritten(uid: string): void {
+    const tokens = docs.list(`Users/${uid}/tokens`);
+    if (tokens.length <= MAX_DEVICE_TOKENS) return;
+    const oldest = tokens.sort((a, b) => b.updateTime.toMicros() - a.updateTime.toMicros()).slice(MAX_DEVICE_TOKENS);
+    commit(oldest.map((d): Write => ({ op: 'delete', path: d.path })));
+  }
+
   function messageCreated(x: string, y: string, data: DocData, caller: Caller): void {
     // Each message is written twice; only the receiver's copy, written by the sender, sends a push.
     if (data.idTo !== x || data.idFrom !== y || caller.uid !== y) return;
@@ -147,6 +158,7 @@ export function install(backend: Backend): void {
   }
 
   docs.onCommit(({ caller, changes }) => {
+    const tokenOwners = new Set<string>();
     for (const ch of changes) {
       try {
         const s = ch.path.split('/');
@@ -154,11 +166,19 @@ export function install(backend: Backend): void {
         else if (s.length === 4 && s[0] === 'Users' && s[2] === 'sent') sentChanged(s[1]!, s[3]!, ch, caller);
         else if (s.length === 4 && s[0] === 'Groups' && s[2] === 'Users') memberChanged(s[1]!, s[3]!, ch);
         else if (s.length === 2 && s[0] === 'Groups' && ch.before && !ch.after) groupDeleted(s[1]!);
+        else if (s.length === 4 && s[0] === 'Users' && s[2] === 'tokens' && ch.after) tokenOwners.add(s[1]!);
         else if (s.length === 6 && s[0] === 'Users' && s[2] === 'Chats' && s[4] === 'messages' && !ch.before && ch.after) {
           messageCreated(s[1]!, s[3]!, ch.after.data, caller);
         }
       } catch (e) {
         log(`trigger for ${ch.path} failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    for (const uid of tokenOwners) {
+      try {
+        tokenWritten(uid);
+      } catch (e) {
+        log(`token trim for ${uid} failed: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
   });
