@@ -27,6 +27,7 @@ import type { ProviderCredential } from '../../shared/protocol.js';
 import { sameSecret } from '../accounts.js';
 import { escapeHtml } from '../mail.js';
 import type { Backend } from '../types.js';
+import { adoptSignIn } from './auth.js';
 
 export const CREDENTIAL_SECONDS = 600;
 const ISSUER = 'sirvela-local-provider';
@@ -352,8 +353,7 @@ export function install(backend: Backend): ProviderSigner {
       email: who.email,
       ...(who.name ? { displayName: who.name } : {}),
     });
-    s.caller = { uid: result.user.uid };
-    return result;
+    return adoptSignIn(backend, s, result);
   });
 
   return signer;
