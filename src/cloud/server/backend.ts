@@ -61,6 +61,8 @@ export interface CoreBackend extends Backend {
   readonly httpHandlers: readonly HttpHandler[];
   readonly accounts: AccountService;
   readonly outbox: Outbox;
+  /** why a new connection from this client address is refused (the limit it would pass), or null */
+  connectionRefusal(remoteAddress: string): string | null;
 }
 
 // ---------- parameter decoding ----------
@@ -359,8 +361,16 @@ export function createBackend(settings: Settings): CoreBackend {
       return ended.length;
     },
 
+    connectionRefusal(remoteAddress) {
+      try {
+        limits.connection(byAddress.get(remoteAddress)?.size ?? 0);
+        return null;
+      } catch (e) {
+        return CloudError.from(e).message;
+      }
+    },
+
     openSession(send, remoteAddress) {
-      limits.connection(byAddress.get(remoteAddress)?.size ?? 0);
       const s = new Conn(send, remoteAddress);
       sessions.add(s);
       index(byAddress, remoteAddress, s, true);

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import { CloudError } from '../shared/errors.js';
 import { SlidingWindow, type AccountService } from './accounts.js';
+import { hostName, isLoopbackName } from './doors.js';
 import type { HttpHandler, Mailer, MailKind } from './types.js';
 
 interface MailRow {
@@ -62,21 +63,12 @@ export function isLoopback(addr: string | undefined): boolean {
   return addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.');
 }
 
-/** A Host header that names this machine by a loopback name. A rebound DNS name or a proxy's public
- *  name reaches the same socket, so the socket's address alone proves nothing. */
-export function isLoopbackHost(host: string | undefined): boolean {
-  if (!host) return false;
-  const m = /^(\[[^\]]*\]|[^:]*)(?::\d{1,5})?$/.exec(host.trim().toLowerCase());
-  if (!m) return false;
-  const name = m[1]!;
-  return name === 'localhost' || name === '[::1]' || /^127(\.\d{1,3}){3}$/.test(name);
-}
-
 /** Only a page opened on this machine itself: loopback socket, loopback Host, no proxy in between. */
 export function isLocalRequest(req: IncomingMessage): boolean {
   return (
     isLoopback(req.socket.remoteAddress) &&
-    isLoopbackHost(req.headers.host) &&
+    // a rebound DNS name or a proxy's public name reaches the same socket: the Host must say loopback too
+    isLoopbackName(hostName(req.headers.host)) &&
     req.headers.forwarded === undefined &&
     req.headers['x-forwarded-for'] === undefined
   );
