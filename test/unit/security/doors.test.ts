@@ -50,30 +50,30 @@ function opens(headers: Record<string, string>): Promise<boolean> {
 }
 
 const OUTBOX: [string, (p: number) => Record<string, string>, number][] = [
-  ['a rebound DNS name', (p) => ({ Host: `rebind.example:${p}` }), 403],
-  ['a same-host proxy\'s public name', () => ({ Host: 'sirvela.example.org' }), 403],
-  ['a proxy that keeps the Host but says it forwarded', () => ({ Host: '127.0.0.1', 'X-Forwarded-For': '198.51.100.4' }), 403],
-  ['a proxy that says so in Forwarded', () => ({ Host: 'localhost', Forwarded: 'for=198.51.100.4' }), 403],
-  ['this machine by its loopback address', (p) => ({ Host: `127.0.0.1:${p}` }), 200],
-  ['this machine as localhost', () => ({ Host: 'localhost' }), 200],
+  ['refuses a rebound DNS name', (p) => ({ Host: `rebind.example:${p}` }), 403],
+  ['refuses a same-host proxy\'s public name', () => ({ Host: 'sirvela.example.org' }), 403],
+  ['refuses a proxy that keeps the Host but says it forwarded', () => ({ Host: '127.0.0.1', 'X-Forwarded-For': '198.51.100.4' }), 403],
+  ['refuses a proxy that says so in Forwarded', () => ({ Host: 'localhost', Forwarded: 'for=198.51.100.4' }), 403],
+  ['shows itself to this machine by its loopback address', (p) => ({ Host: `127.0.0.1:${p}` }), 200],
+  ['shows itself to this machine as localhost', () => ({ Host: 'localhost' }), 200],
 ];
 
 const SOCKET: [string, (p: number) => Record<string, string>, boolean][] = [
-  ['another site\'s page', (p) => ({ Origin: 'https://evil.example', Host: `127.0.0.1:${p}` }), false],
-  ['a page of a rebound DNS name', (p) => ({ Origin: `http://rebind.example:${p}`, Host: `rebind.example:${p}` }), false],
-  ['a page of this server on another port', (p) => ({ Origin: `http://127.0.0.1:${p + 1}`, Host: `127.0.0.1:${p}` }), false],
-  ['an unreadable origin', (p) => ({ Origin: 'null', Host: `127.0.0.1:${p}` }), false],
-  ['this server\'s own page', (p) => ({ Origin: `http://127.0.0.1:${p}`, Host: `127.0.0.1:${p}` }), true],
-  ['an origin the setting adds', (p) => ({ Origin: 'https://app.example', Host: `127.0.0.1:${p}` }), true],
-  ['a client that is no browser (no origin)', () => ({}), true],
+  ['refuses another site\'s page', (p) => ({ Origin: 'https://evil.example', Host: `127.0.0.1:${p}` }), false],
+  ['refuses a page of a rebound DNS name', (p) => ({ Origin: `http://rebind.example:${p}`, Host: `rebind.example:${p}` }), false],
+  ['refuses a page of this server on another port', (p) => ({ Origin: `http://127.0.0.1:${p + 1}`, Host: `127.0.0.1:${p}` }), false],
+  ['refuses an unreadable origin', (p) => ({ Origin: 'null', Host: `127.0.0.1:${p}` }), false],
+  ['takes this server\'s own page', (p) => ({ Origin: `http://127.0.0.1:${p}`, Host: `127.0.0.1:${p}` }), true],
+  ['takes an origin the setting adds', (p) => ({ Origin: 'https://app.example', Host: `127.0.0.1:${p}` }), true],
+  ['takes a client that is no browser (no origin)', () => ({}), true],
 ];
 
 describe('the server\'s doors', () => {
-  it.each(OUTBOX)('the outbox answers %s with %i', async (_name, headers, status) => {
+  it.each(OUTBOX)('the outbox %s', async (_name, headers, status) => {
     expect((await get('/outbox', headers(port))).status).toBe(status);
   });
 
-  it.each(SOCKET)('the WebSocket, opened from %s: %s', async (_name, headers, ok) => {
+  it.each(SOCKET)('the WebSocket %s', async (_name, headers, ok) => {
     expect(await opens(headers(port))).toBe(ok);
   });
 
