@@ -28,7 +28,7 @@ export { MAX_SUBS_PER_SESSION } from './services/limits.js';
 type AnyCall = (s: Session, p: unknown) => unknown;
 type AnySub = (s: Session, p: unknown, emit: (ev: unknown) => void, fail: (e: unknown) => void) => () => void;
 /** ends a live subscription; `fail` ends it with an error the client hears */
-type SubEnd = (() => void) & { m?: string; fail?: (e: unknown) => void };
+type SubEnd = (() => void) & { m?: string; key?: string; fail?: (e: unknown) => void };
 
 interface Pending {
   action: 'set' | 'remove';
@@ -277,6 +277,11 @@ export function createBackend(settings: Settings): CoreBackend {
     for (const c of set ?? []) n += c.subs.size;
     return n;
   };
+  const sameListeners = (set: Set<Conn> | undefined, key: string): number => {
+    let n = 0;
+    for (const c of set ?? []) for (const end of c.subs.values()) if (end.key === key) n++;
+    return n;
+  };
   const dropDeviceTokens = (s: Conn): void => {
     for (const t of s.tokens) {
       const set = tokenSessions.get(t);
@@ -476,10 +481,13 @@ export function createBackend(settings: Settings): CoreBackend {
         stop?.();
       };
       end.m = String(frame.m);
+      // the account's own listener hears only its own changes: its copies cost next to nothing
+      if (!end.m.startsWith('auth.')) end.key = `${end.m}\u0000${JSON.stringify(frame.p ?? {})}`;
       end.fail = fail;
       try {
         if (!h) throw bad(`There is no subscription "${String(frame.m)}".`);
-        limits.listen(s.subs.size, s.auth ? listeners(byUser.get(s.auth.uid)) : null, listeners(byAddress.get(s.remoteAddress)));
+        const mine = s.auth ? byUser.get(s.auth.uid) : byAddress.get(s.remoteAddress);
+        limits.listen(s.subs.size, s.auth ? listeners(mine) : null, listeners(byAddress.get(s.remoteAddress)), end.key ? sameListeners(mine, end.key) : 0);
         stop = h(s, frame.p ?? {}, emit, fail);
       } catch (e) {
         ended = true;

@@ -29,6 +29,8 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   maxListenersPerUser: number;
   maxListenersPerAddress: number;
+  /** listeners of one user (or one signed-out address) to the very same path or query */
+  maxSameListenersPerUser: number;
   /** leaves under one realtime entry (`status/{u}`, `Sites/{u}`, …) */
   maxRtEntryLeaves: number;
   /** bytes of one realtime write's value (as JSON) */
@@ -82,6 +84,7 @@ export function settingsFromEnv(overrides: Partial<Settings> = {}): Settings {
     maxConnectionsPerAddress: count('SIRVELA_MAX_CONNECTIONS_PER_ADDRESS', 200),
     maxListenersPerUser: count('SIRVELA_MAX_LISTENERS_PER_USER', 2000),
     maxListenersPerAddress: count('SIRVELA_MAX_LISTENERS_PER_ADDRESS', 20_000),
+    maxSameListenersPerUser: count('SIRVELA_MAX_SAME_LISTENERS_PER_USER', 25),
     maxRtEntryLeaves: count('SIRVELA_MAX_RT_ENTRY_LEAVES', 1000),
     maxRtWriteBytes: count('SIRVELA_MAX_RT_WRITE_BYTES', 256 * 1024),
     maxDocBytes: count('SIRVELA_MAX_DOC_BYTES', 1024 * 1024),

@@ -9,6 +9,7 @@ import { until } from '../../support/checks.js';
 const LIMITS = {
   maxListenersPerUser: 40,
   maxListenersPerAddress: 100,
+  maxSameListenersPerUser: 5,
   maxConnectionsPerUser: 3,
   maxConnectionsPerAddress: 12,
   maxRtEntryLeaves: 50,
@@ -56,6 +57,20 @@ const CASES: [string, () => Promise<void>][] = [
       // an unsubscribe frees a place
       clients[0]!.unsub(held[0]!);
       await until(async () => (await refusal(clients[2]!.sub('rt.listen', { path: `status/${uid}` }))) === 'ok');
+      await close();
+    },
+  ],
+  [
+    'one account listens to another user\'s document over and over, so each change goes out in copies',
+    async () => {
+      const { clients, close } = await account(3);
+      const victim = await account();
+      const path = `Users/${victim.uid}`;
+      await Promise.all(clients.slice(0, 2).map((c, i) => Promise.all(Array.from({ length: 2 + i }, () => c.sub('doc.listen', { path })))));
+      expect(await refusal(clients[2]!.sub('doc.listen', { path }))).toEqual(exhausted('SIRVELA_MAX_SAME_LISTENERS_PER_USER'));
+      // other paths are still open to it
+      expect(await refusal(clients[2]!.sub('doc.listen', { path: 'Users/someone-else' }))).toBe('ok');
+      await victim.close();
       await close();
     },
   ],

@@ -49,9 +49,14 @@ export function createLimits(s: Settings) {
       }
     },
 
-    /** one more listener, given those held now by the connection, its user (null: signed out) and its address */
-    listen(conn: number, user: number | null, address: number): void {
+    /** one more listener, given those held now by the connection, its user (null: signed out), its
+     *  address, and those of its user (or, signed out, its address) to the very same path or query */
+    listen(conn: number, user: number | null, address: number, same: number): void {
       if (conn >= MAX_SUBS_PER_SESSION) throw exhausted('A connection holds', MAX_SUBS_PER_SESSION, 'live listeners', 'per connection');
+      // each one is a copy of every change sent again: many of them would flood the server with copies
+      if (same >= s.maxSameListenersPerUser) {
+        throw exhausted('An account holds', s.maxSameListenersPerUser, 'live listeners to one path or query', 'SIRVELA_MAX_SAME_LISTENERS_PER_USER');
+      }
       if (user !== null && user >= s.maxListenersPerUser) {
         throw exhausted('An account holds', s.maxListenersPerUser, 'live listeners', 'SIRVELA_MAX_LISTENERS_PER_USER');
       }
