@@ -9,6 +9,7 @@ import type { CallMethod, SubMethod, WireDoc, WireQuery } from '../shared/protoc
 import type { Cursor, Filter, QuerySpec } from '../shared/query.js';
 import { decode, decodeData, encodeData, isPlainMap, type Value, type Wire, type WriteValue } from '../shared/values.js';
 import { createAccounts, type AccountService } from './accounts.js';
+import { params, signedIn } from './calls.js';
 import { createLimits } from './services/limits.js';
 import { createDocEngine } from './docs/engine.js';
 import { createMailer, mailRoutes, type Outbox } from './mail.js';
@@ -67,11 +68,6 @@ export interface CoreBackend extends Backend {
 
 // ---------- parameter decoding ----------
 const bad = (message: string): CloudError => new CloudError('invalid-argument', message);
-function params(p: unknown): Record<string, unknown> {
-  if (p === undefined) return {};
-  if (!isPlainMap(p)) throw bad('Call parameters must be a map.');
-  return p;
-}
 function text(p: Record<string, unknown>, k: string, max = 8192): string {
   const v = p[k];
   if (typeof v !== 'string' || v.length > max) throw bad(`"${k}" must be a text.`);
@@ -194,11 +190,6 @@ const wireDoc = (p: string, v: DocVersion | null): WireDoc =>
   v
     ? { path: p, id: lastSegment(p), exists: true, data: encodeData(v.data), updateTime: v.updateTime.toMicros() }
     : { path: p, id: lastSegment(p), exists: false };
-
-const signedIn = (s: Session, what: string): string => {
-  if (s.caller.uid === null) throw new CloudError('unauthenticated', `Sign in to ${what}.`);
-  return s.caller.uid;
-};
 
 // ---------- the backend ----------
 export function createBackend(settings: Settings): CoreBackend {

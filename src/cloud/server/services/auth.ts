@@ -2,23 +2,13 @@
 // sign-in before it, and a token's expiry ends it too. Each ending reaches the open connections at once:
 // they are signed out, their listeners end with `unauthenticated`, and the auth listener hears it.
 import { CloudError } from '../../shared/errors.js';
-import { isPlainMap } from '../../shared/values.js';
 import { sessionOf, type AccountService } from '../accounts.js';
+import { params, signedIn } from '../calls.js';
 import type { AuthResult } from '../../shared/protocol.js';
 import type { Backend, Session, SessionAuth } from '../types.js';
 
 /** setTimeout holds at most this many ms; longer waits are taken in steps */
 const MAX_TIMER_MS = 2 ** 31 - 1;
-
-const params = (p: unknown): Record<string, unknown> => {
-  if (p === undefined) return {};
-  if (!isPlainMap(p)) throw new CloudError('invalid-argument', 'Call parameters must be a map.');
-  return p;
-};
-const signedIn = (s: Session, what: string): string => {
-  if (s.caller.uid === null) throw new CloudError('unauthenticated', `Sign in to ${what}.`);
-  return s.caller.uid;
-};
 
 export function install(backend: Backend, accounts: AccountService): void {
   const authListeners = new Set<{ s: Session; emit: (ev: { user: AuthResult['user'] | null; signedOut?: boolean }) => void }>();
