@@ -243,3 +243,24 @@ describe('the write queue against the real engine', () => {
     expect(backend.docs.get(`Users/${first.uid}`)!.data).toEqual({ from: 'first run' });
   });
 });
+
+describe('a sign-in the server ends', () => {
+  it('signs the client out and forgets its stored token when the same sign-in is signed out elsewhere', async () => {
+    const storage = memoryStorage();
+    const { cloud } = await user({ storage });
+    const seen: (string | null)[] = [];
+    cloud.auth.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
+    const token = storage.get('session')!;
+    // another tab of the same browser: the same stored token, its own connection
+    const copy = memoryStorage();
+    copy.set('session', token);
+    const other = createCloud({ transport: createInprocTransport(backend, { minDelayMs: 5, maxDelayMs: 20 }), storage: copy, queueStore: memoryQueueStore() });
+    clients.push(other);
+    await other.auth.ready();
+    expect(other.auth.currentUser?.uid).toBe(cloud.auth.currentUser?.uid);
+    await other.auth.signOut();
+    await until(() => cloud.auth.currentUser === null);
+    expect(storage.get('session')).toBeNull();
+    expect(seen.at(-1)).toBeNull();
+  });
+});
