@@ -7,7 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appPolicy } from '../../../src/cloud/server/doors.js';
 import { RawClient } from '../../../src/cloud/server/raw-client.js';
+import { settingsFromEnv } from '../../../src/cloud/server/settings.js';
 import { startTestServer } from '../../../src/cloud/server/testing.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -88,6 +90,14 @@ describe('the server\'s doors', () => {
       expect(csp).not.toMatch(/script-src[^;]*unsafe/);
       expect(res.headers['x-frame-options']).toBe('DENY');
     }
+  });
+
+  it('lets the map draw tiles of the configured tile host, placeholders in its name included', () => {
+    const policy = (tileUrl: string) => appPolicy(settingsFromEnv({ tileUrl })).split('; ').find((d) => d.startsWith('img-src'));
+    expect(policy('https://tile.openstreetmap.org/{z}/{x}/{y}.png')).toBe("img-src 'self' data: blob: https://tile.openstreetmap.org");
+    expect(policy('https://{s}.tiles.example:8443/{z}/{x}/{y}.png')).toBe("img-src 'self' data: blob: https://*.tiles.example:8443");
+    // a template whose host is not a host names no extra source at all
+    expect(policy('https://{s}{z}/x.png')).toBe("img-src 'self' data: blob:");
   });
 
   it('a wrong download link and a missing object answer alike; a replaced object\'s old link dies', async () => {
