@@ -18,7 +18,8 @@ export type FromServer =
 
 const port = parentPort!;
 const { dataDir } = workerData as { dataDir: string };
-const server = await startTestServer({ dataDir });
+// every bench client connects from this machine: the limits per client address would count them as one
+const server = await startTestServer({ dataDir, maxConnectionsPerAddress: 100_000, maxListenersPerAddress: 1_000_000 });
 let mark: EventLoopUtilization | undefined;
 const post = (m: FromServer): void => port.postMessage(m);
 

@@ -69,11 +69,12 @@ async function openApp(opts: { height?: number } = {}): Promise<{ context: Brows
 }
 
 /** The newest link of a kind mailed to an address, read from the outbox page. */
-async function outboxLink(context: BrowserContext, to: string, kind: 'verify' | 'reset'): Promise<string> {
+const LINK_TEXT = { verify: 'Verify the address', reset: 'Set a new password', provider: 'Confirm the address' };
+async function outboxLink(context: BrowserContext, to: string, kind: keyof typeof LINK_TEXT): Promise<string> {
   const page = await context.newPage();
   try {
     await page.goto(`${app.url}/outbox`);
-    const item = page.locator('li', { hasText: `To: ${to}` }).filter({ hasText: kind === 'verify' ? 'Verify the address' : 'Set a new password' }).first();
+    const item = page.locator('li', { hasText: `To: ${to}` }).filter({ hasText: LINK_TEXT[kind] }).first();
     const href = await item.getByRole('link').getAttribute('href');
     if (!href) throw new Error(`no ${kind} mail for ${to}`);
     return new URL(href, app.url).toString();
@@ -279,7 +280,8 @@ describe('e-mail accounts', () => {
 
 type ProviderButton = 'Google' | 'Facebook' | 'Twitter';
 
-/** Presses a provider button and answers its stand-in page: an account (email, name) or cancel. */
+/** Presses a provider button and answers its stand-in page: a typed account (email, name), proven by
+ *  opening the link mailed to it as its owner would, or cancel. */
 async function providerSignIn(page: Page, button: ProviderButton, answer: { email: string; name: string } | 'cancel' | 'close'): Promise<void> {
   const popupP = page.waitForEvent('popup');
   await page.getByRole('button', { name: button, exact: true }).click();
@@ -295,6 +297,11 @@ async function providerSignIn(page: Page, button: ProviderButton, answer: { emai
     await popup.getByLabel('E-mail').fill(answer.email);
     await popup.getByLabel('Name').fill(answer.name);
     await popup.getByRole('button', { name: 'Continue' }).click();
+    await see.text(popup.getByRole('heading'), 'Check your mail');
+    const mail = await page.context().newPage();
+    await mail.goto(await outboxLink(page.context(), answer.email, 'provider'));
+    await see.text(mail.getByRole('heading'), 'Address confirmed');
+    await mail.close();
   }
   await popup.waitForEvent('close', { timeout: 30000 });
 }
@@ -345,9 +352,10 @@ describe('provider sign-in', () => {
 
   it('a forged credential is refused', async () => {
     const { context, page } = await openApp();
-    // Tamper with the stand-in's signed answer on its way back: flip the signatures of its tokens.
+    // Tamper with the stand-in's signed answer on its way back (the waiting page's last reload): flip the
+    // signatures of its tokens.
     await context.route('**/auth/provider/**', async (route) => {
-      if (route.request().method() !== 'POST') return route.continue();
+      if (!new URL(route.request().url()).pathname.endsWith('/wait')) return route.continue();
       const response = await route.fetch();
       const body = (await response.text()).replace(/(eyJ[\w-]+\.eyJ[\w-]+\.)([\w-]+)/g, (_m, head: string, sig: string) => head + [...sig].reverse().join(''));
       await route.fulfill({ response, body });
@@ -378,6 +386,10 @@ describe('provider sign-in', () => {
       await page.getByLabel('E-mail').fill(email);
       await page.getByLabel('Name').fill('Redirected');
       await page.getByRole('button', { name: 'Continue' }).click();
+      await see.text(page.getByRole('heading'), 'Check your mail');
+      const mail = await context.newPage();
+      await mail.goto(await outboxLink(context, email, 'provider'));
+      await mail.close();
       await page.getByTestId('profile-create').waitFor({ timeout: 20000 });
       // the answer is gone from the address
       expect(new URL(page.url()).hash).toBe('');

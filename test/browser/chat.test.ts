@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GeoPoint, Timestamp } from '../../src/cloud/shared/values.js';
+import { GeoPoint, serverTimestamp, Timestamp } from '../../src/cloud/shared/values.js';
 import type { Browser } from 'playwright-core';
 import { asFunctions, launch, startApp, withShots, type TestApp } from './harness.js';
 import { befriend, closeAll, makeUser, openSignedIn, type SignedInPhone, type TestUser } from './users.js';
@@ -55,9 +55,13 @@ beforeAll(async () => {
   b = await makeUser(app, 'Badr', '/assets/images/logo.png');
   c = await makeUser(app, 'Camil');
   befriend(app, a, b);
-  // Each has a conversation entry for the other, as after an earlier message.
-  await a.cloud.docs.doc(`Users/${a.uid}/Chats/${b.uid}`).set({ time: Timestamp.fromMillis(Date.now() - 60_000) });
-  await b.cloud.docs.doc(`Users/${b.uid}/Chats/${a.uid}`).set({ time: Timestamp.fromMillis(Date.now() - 60_000) });
+  // Each has a conversation entry for the other, as after an earlier message (a minute ago: past the
+  // rules, which let a client write only the server's time of the write).
+  const earlier = Timestamp.fromMillis(Date.now() - 60_000);
+  asFunctions(app, [
+    { op: 'set', path: `Users/${a.uid}/Chats/${b.uid}`, data: { time: earlier } },
+    { op: 'set', path: `Users/${b.uid}/Chats/${a.uid}`, data: { time: earlier } },
+  ]);
   [pa, pb] = await Promise.all([openSignedIn(app, browser, a), openSignedIn(app, browser, b)]);
 });
 
@@ -204,7 +208,7 @@ describe('the conversation list', () => {
     await withShots('chat-list', pages, async () => {
       // C wrote to A most recently and was last seen 150 s ago
       asFunctions(app, [{ op: 'update', path: `Users/${c.uid}`, data: { online: Timestamp.fromMillis(Date.now() - 150_000) } }]);
-      await c.cloud.docs.doc(`Users/${a.uid}/Chats/${c.uid}`).set({ time: Timestamp.now() });
+      await c.cloud.docs.doc(`Users/${a.uid}/Chats/${c.uid}`).set({ time: serverTimestamp() });
       await backToHome(pa.page);
       await openChats(pa.page);
       const order = () => pa.page.getByTestId('chat-entry').evaluateAll((els) => els.map((e) => e.getAttribute('data-peer-id')));

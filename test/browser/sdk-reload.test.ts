@@ -24,10 +24,9 @@ beforeAll(async () => {
       lib: { entry: path.resolve('src/cloud/client/index.ts'), formats: ['es'], fileName: () => 'sdk.js' },
     },
   });
-  writeFileSync(
-    path.join(dir, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><script type="module">import * as sdk from "/sdk.js"; window.sdk = sdk; window.cloud = sdk.connectCloud();</script>',
-  );
+  // a script file of its own: app pages run only the server's own script files, no inline script
+  writeFileSync(path.join(dir, 'boot.js'), 'import * as sdk from "/sdk.js"; window.sdk = sdk; window.cloud = sdk.connectCloud();');
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="/boot.js"></script>');
   server = await startTestServer({ appDir: dir });
   browser = await launch();
 }, 60_000);

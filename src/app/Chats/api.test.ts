@@ -38,7 +38,7 @@ const list = (path: string): Record<string, unknown>[] => backend.docs.list(path
 const asFunctions = (writes: Parameters<Backend['docs']['commit']>[0]) => backend.docs.commit(writes, { uid: null, functions: true });
 
 beforeEach(async () => {
-  backend = await createBackend(settingsFromEnv({ dataDir: ':memory:', log: () => undefined }));
+  backend = await createBackend(settingsFromEnv({ dataDir: ':memory:', log: () => undefined, signUpsPerAddressHour: 1000 }));
   a = await account('a@example.com');
   b = await account('b@example.com');
 });

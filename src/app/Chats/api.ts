@@ -3,7 +3,7 @@
 import { createElement, type ReactNode } from 'react';
 import type { Docs, Files } from '../../cloud/client/types.js';
 import { CloudError } from '../../cloud/shared/errors.js';
-import { Timestamp } from '../../cloud/shared/values.js';
+import { serverTimestamp, Timestamp } from '../../cloud/shared/values.js';
 import { getCloud } from '../DataController/cloud.js';
 import { me, seg } from '../DataController/ids.js';
 import { ChatListView } from './chatui.js';
@@ -80,8 +80,9 @@ export class ChatApi {
     const uid = seg(me());
     const peer = seg(peerId);
     const b = this.docs.batch();
-    b.set(this.docs.doc(`Users/${peer}/Chats/${uid}`), { time: now() });
-    b.set(this.docs.doc(`Users/${uid}/Chats/${peer}`), { time: now() });
+    // the cloud takes only its own clock here, so no device can pin a chat to the top of a list
+    b.set(this.docs.doc(`Users/${peer}/Chats/${uid}`), { time: serverTimestamp() });
+    b.set(this.docs.doc(`Users/${uid}/Chats/${peer}`), { time: serverTimestamp() });
     const msg = messageData(buildMessage(uid, peer, content, type));
     b.set(this.docs.doc(`Users/${uid}/Chats/${peer}/messages/${millisText()}`), msg);
     b.set(this.docs.doc(`Users/${peer}/Chats/${uid}/messages/${millisText()}`), msg);

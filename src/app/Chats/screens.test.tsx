@@ -36,7 +36,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  backend = await createBackend(settingsFromEnv({ dataDir: ':memory:', log: () => undefined }));
+  backend = await createBackend(settingsFromEnv({ dataDir: ':memory:', log: () => undefined, signUpsPerAddressHour: 1000 }));
   const other = createCloud({ transport: createInprocTransport(backend), storage: memoryStorage(), queueStore: memoryQueueStore() });
   await other.auth.ready();
   peer = await other.auth.createUserWithEmailAndPassword('peer@example.com', 'long enough password');

@@ -30,7 +30,7 @@ export interface LocalCloud {
 let seq = 0;
 
 export async function localCloud(): Promise<LocalCloud> {
-  const backend = await createBackend(settingsFromEnv({ dataDir: ':memory:', log: () => undefined }));
+  const backend = await createBackend(settingsFromEnv({ dataDir: ':memory:', log: () => undefined, signUpsPerAddressHour: 1000 }));
   const clients: CloudHandle[] = [];
   return {
     backend,

@@ -50,7 +50,7 @@ export class AuthImpl implements Auth {
     transport.subscribe(
       'auth.listen',
       {},
-      (ev) => this.fromServer(ev.user),
+      (ev) => (ev.signedOut ? this.endedByServer() : this.fromServer(ev.user)),
       () => undefined,
     );
   }
@@ -164,6 +164,13 @@ export class AuthImpl implements Auth {
     this.user = u;
     this.restored = true;
     this.markReady();
+  }
+
+  /** The server ended this sign-in: the stored token is no good any more. */
+  private endedByServer(): void {
+    if (!this.getToken()) return;
+    this.forget();
+    this.finishRestore(null);
   }
 
   private fromServer(u: AuthUserInfo | null): void {

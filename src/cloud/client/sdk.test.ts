@@ -93,13 +93,14 @@ describe('documents round-trip', () => {
     const docs = a.cloud.docs;
     const chat = docs.doc(`Users/${a.uid}/Chats/${b.uid}`);
     const msg = chat.collection('messages').doc();
-    await docs.batch().set(docs.doc(`Users/${a.uid}`), { name: 'Ann' }).set(chat, { time: 1 }).set(msg, { idFrom: a.uid, idTo: b.uid, text: 'hi' }).commit();
+    await docs.batch().set(docs.doc(`Users/${a.uid}`), { name: 'Ann' }).set(chat, { time: serverTimestamp() }).set(msg, { idFrom: a.uid, idTo: b.uid, text: 'hi' }).commit();
     expect((await msg.get()).get('text')).toBe('hi');
+    const first = (await chat.get()).get('time');
 
-    const refused = docs.batch().update(chat, { time: 2 }).set(docs.doc(`Users/${b.uid}`), { name: 'not mine' });
+    const refused = docs.batch().update(chat, { time: serverTimestamp() }).set(docs.doc(`Users/${b.uid}`), { name: 'not mine' });
     await expect(refused.commit()).rejects.toMatchObject({ code: 'permission-denied' });
-    expect((await chat.get()).get('time')).toBe(1);
-    expect(() => refused.set(chat, { time: 3 })).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+    expect((await chat.get()).get('time')).toEqual(first);
+    expect(() => refused.set(chat, { time: serverTimestamp() })).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
   });
 
   it('adds with a 20-character id and reaches subcollections at depth', async () => {
@@ -111,7 +112,7 @@ describe('documents round-trip', () => {
     expect(ref.parent.path).toBe(msgs.path);
     expect(ids(await msgs.get())).toEqual([ref.id]);
     const chat = a.cloud.docs.doc(`Users/${a.uid}/Chats/${b.uid}`);
-    await chat.set({ time: 1 });
+    await chat.set({ time: serverTimestamp() });
     await chat.delete();
     expect((await chat.get()).exists).toBe(false);
   });
@@ -240,5 +241,26 @@ describe('the write queue against the real engine', () => {
     expect(second.auth.currentUser?.uid).toBe(first.uid);
     await until(() => second.pendingWrites === 0 && backend.docs.get(`Users/${first.uid}`) !== null);
     expect(backend.docs.get(`Users/${first.uid}`)!.data).toEqual({ from: 'first run' });
+  });
+});
+
+describe('a sign-in the server ends', () => {
+  it('signs the client out and forgets its stored token when the same sign-in is signed out elsewhere', async () => {
+    const storage = memoryStorage();
+    const { cloud } = await user({ storage });
+    const seen: (string | null)[] = [];
+    cloud.auth.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
+    const token = storage.get('session')!;
+    // another tab of the same browser: the same stored token, its own connection
+    const copy = memoryStorage();
+    copy.set('session', token);
+    const other = createCloud({ transport: createInprocTransport(backend, { minDelayMs: 5, maxDelayMs: 20 }), storage: copy, queueStore: memoryQueueStore() });
+    clients.push(other);
+    await other.auth.ready();
+    expect(other.auth.currentUser?.uid).toBe(cloud.auth.currentUser?.uid);
+    await other.auth.signOut();
+    await until(() => cloud.auth.currentUser === null);
+    expect(storage.get('session')).toBeNull();
+    expect(seen.at(-1)).toBeNull();
   });
 });

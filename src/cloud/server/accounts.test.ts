@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccounts, type AccountService } from './accounts.js';
+import { createAccounts, type AccountLimits, type AccountService } from './accounts.js';
 import { createMailer, mailRoutes } from './mail.js';
 import { until } from '../../../test/support/checks.js';
 import { RawClient } from './raw-client.js';
@@ -13,9 +13,10 @@ import type { Mailer } from './types.js';
 
 type Mail = Parameters<Mailer['send']>[0];
 
-function setup(opts: { dataDir?: string; db?: Database.Database } = {}) {
+function setup(opts: { dataDir?: string; db?: Database.Database; limits?: Partial<AccountLimits> } = {}) {
   const db = opts.db ?? new Database(':memory:');
   const mails: Mail[] = [];
+  const waits: number[] = [];
   let clock = Date.parse('2030-01-01T00:00:00Z');
   const accounts = createAccounts({
     db,
@@ -23,8 +24,10 @@ function setup(opts: { dataDir?: string; db?: Database.Database } = {}) {
     mailer: { send: (m) => mails.push(m) },
     log: () => {},
     now: () => clock,
+    sleep: async (ms) => void waits.push(ms),
+    ...(opts.limits ? { limits: opts.limits } : {}),
   });
-  return { db, accounts, mails, advance: (ms: number) => (clock += ms) };
+  return { db, accounts, mails, waits, advance: (ms: number) => (clock += ms) };
 }
 
 const codeOf = (m: Mail): string => new URL(m.secretLink, 'http://x').searchParams.get('code')!;
@@ -32,8 +35,8 @@ const codeOf = (m: Mail): string => new URL(m.secretLink, 'http://x').searchPara
 describe('passwords', () => {
   it('stores only a salted scrypt hash, never the password', async () => {
     const { db, accounts } = setup();
-    await accounts.signUp('one@example.com', 'same-password');
-    await accounts.signUp('two@example.com', 'same-password');
+    await accounts.signUp('one@example.com', 'same-password', '10.0.0.1');
+    await accounts.signUp('two@example.com', 'same-password', '10.0.0.1');
     const rows = db.prepare('SELECT password FROM auth_users').all() as { password: string }[];
     expect(rows.every((r) => r.password.startsWith('scrypt$'))).toBe(true);
     expect(rows[0]!.password).not.toBe(rows[1]!.password); // a salt of its own
@@ -46,17 +49,17 @@ describe('account errors', () => {
   let accounts: AccountService;
   beforeAll(async () => {
     accounts = setup().accounts;
-    await accounts.signUp('taken@example.com', 'right-password');
+    await accounts.signUp('taken@example.com', 'right-password', '10.0.0.1');
   });
 
   it.each([
-    ['sign-up with a bad address', () => accounts.signUp('not-an-address', 'secret1'), 'auth/invalid-email'],
-    ['sign-up with a short password', () => accounts.signUp('new@example.com', '12345'), 'auth/weak-password'],
-    ['sign-up with a taken address', () => accounts.signUp('Taken@Example.com', 'secret1'), 'auth/email-already-in-use'],
+    ['sign-up with a bad address', () => accounts.signUp('not-an-address', 'secret1', '10.0.0.1'), 'auth/invalid-email'],
+    ['sign-up with a short password', () => accounts.signUp('new@example.com', '12345', '10.0.0.1'), 'auth/weak-password'],
+    ['sign-up with a taken address', () => accounts.signUp('Taken@Example.com', 'secret1', '10.0.0.1'), 'auth/email-already-in-use'],
     ['sign-in of nobody', () => accounts.signIn('nobody@example.com', 'secret1', '10.0.0.1'), 'auth/user-not-found'],
     ['sign-in with a wrong password', () => accounts.signIn('taken@example.com', 'wrong-pw', '10.0.0.2'), 'auth/wrong-password'],
     ['sign-in with a bad address', () => accounts.signIn('x@', 'secret1', '10.0.0.3'), 'auth/invalid-email'],
-    ['reset for nobody', async () => accounts.sendPasswordReset('nobody@example.com'), 'auth/user-not-found'],
+    ['reset for nobody', async () => accounts.sendPasswordReset('nobody@example.com', '10.0.0.1'), 'auth/user-not-found'],
     ['resume of garbage', () => accounts.resume('abc.def.ghi'), 'unauthenticated'],
   ])('%s', async (_name, run, code) => {
     await expect(run()).rejects.toMatchObject({ code });
@@ -70,20 +73,23 @@ describe('account errors', () => {
 });
 
 describe('sign-in rate limit', () => {
-  it('locks an account after five failures in five minutes, even for the right password', async () => {
-    const { accounts, advance } = setup();
-    await accounts.signUp('ann@example.com', 'right-password');
+  it('locks one account for one address after five failures; the owner elsewhere still gets in', async () => {
+    const { accounts, advance, waits } = setup();
+    await accounts.signUp('ann@example.com', 'right-password', '10.0.0.1');
     for (let i = 0; i < 5; i++) {
-      await expect(accounts.signIn('ann@example.com', 'bad-password', `10.0.1.${i}`)).rejects.toMatchObject({ code: 'auth/wrong-password' });
+      await expect(accounts.signIn('ann@example.com', 'bad-password', '10.6.6.6')).rejects.toMatchObject({ code: 'auth/wrong-password' });
     }
-    await expect(accounts.signIn('ann@example.com', 'right-password', '10.0.2.1')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
-    advance(5 * 60 * 1000 + 1);
+    // slower answers before the lock: none for the first two failures, then doubling
+    expect(waits).toEqual([250, 500, 1000]);
+    await expect(accounts.signIn('ann@example.com', 'right-password', '10.6.6.6')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
     await expect(accounts.signIn('ann@example.com', 'right-password', '10.0.2.1')).resolves.toBeTruthy();
+    advance(5 * 60 * 1000 + 1);
+    await expect(accounts.signIn('ann@example.com', 'right-password', '10.6.6.6')).resolves.toBeTruthy();
   });
 
   it('locks an address that fails on many accounts, not other addresses', async () => {
-    const { accounts } = setup();
-    await accounts.signUp('bob@example.com', 'right-password');
+    const { accounts } = setup({ limits: { signInFailuresPerAddress: 5 } });
+    await accounts.signUp('bob@example.com', 'right-password', '10.0.0.1');
     for (let i = 0; i < 5; i++) {
       await expect(accounts.signIn(`guess${i}@example.com`, 'whatever', '10.9.9.9')).rejects.toMatchObject({ code: 'auth/user-not-found' });
     }
@@ -95,7 +101,7 @@ describe('sign-in rate limit', () => {
 describe('session tokens', () => {
   it('refuses forged, tampered and expired tokens; resume hands out a fresh one', async () => {
     const { accounts, advance } = setup();
-    const { token, user } = await accounts.signUp('cat@example.com', 'right-password');
+    const { token, user } = await accounts.signUp('cat@example.com', 'right-password', '10.0.0.1');
     const forged = await new SignJWT({ v: 0 })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(user.uid)
@@ -119,8 +125,8 @@ describe('session tokens', () => {
 
   it('ends old sessions when the password is reset by mail', async () => {
     const { accounts, mails } = setup();
-    const { token } = await accounts.signUp('dan@example.com', 'old-password');
-    accounts.sendPasswordReset('dan@example.com');
+    const { token } = await accounts.signUp('dan@example.com', 'old-password', '10.0.0.1');
+    accounts.sendPasswordReset('dan@example.com', '10.0.0.1');
     const code = codeOf(mails[0]!);
     await expect(accounts.resetPassword(code, '123')).rejects.toMatchObject({ code: 'auth/weak-password' });
     expect(await accounts.resetPassword(code, 'new-password')).toBe(true);
@@ -135,7 +141,7 @@ describe('session tokens', () => {
     try {
       const db = new Database(path.join(dir, 'db.sqlite'));
       const first = setup({ dataDir: dir, db });
-      const { token, user } = await first.accounts.signUp('eve@example.com', 'right-password');
+      const { token, user } = await first.accounts.signUp('eve@example.com', 'right-password', '10.0.0.1');
       expect(statSync(path.join(dir, 'token-secret')).mode & 0o777).toBe(0o600);
       const second = setup({ dataDir: dir, db });
       expect(await second.accounts.verifyToken(token)).toBe(user.uid);
@@ -149,11 +155,11 @@ describe('session tokens', () => {
 describe('verification codes', () => {
   it('verify once, expire, and are stored hashed', async () => {
     const { db, accounts, mails, advance } = setup();
-    const { user } = await accounts.signUp('fay@example.com', 'right-password');
+    const { user } = await accounts.signUp('fay@example.com', 'right-password', '10.0.0.1');
     const seen: string[] = [];
     accounts.onChange((uid, u) => seen.push(`${uid}:${u?.emailVerified}`));
-    accounts.sendEmailVerification(user.uid);
-    accounts.sendEmailVerification(user.uid);
+    accounts.sendEmailVerification(user.uid, '10.0.0.1');
+    accounts.sendEmailVerification(user.uid, '10.0.0.1');
     const [late, now] = [codeOf(mails[0]!), codeOf(mails[1]!)];
     expect(JSON.stringify(db.prepare('SELECT * FROM auth_codes').all())).not.toContain(now);
     expect(accounts.verifyEmail('made-up')).toBeNull();
@@ -174,7 +180,7 @@ describe('verification codes', () => {
     expect(c.user.uid).not.toBe(a.user.uid);
     expect(a.user).toMatchObject({ providerId: 'google.com', displayName: 'G', emailVerified: true });
     // a provider account's address does not block an e-mail/password sign-up with it
-    await expect(accounts.signUp('g@example.com', 'right-password')).resolves.toBeTruthy();
+    await expect(accounts.signUp('g@example.com', 'right-password', '10.0.0.1')).resolves.toBeTruthy();
   });
 });
 
@@ -231,8 +237,8 @@ describe('outbox and action links over HTTP', () => {
   });
 
   it('shows the outbox to loopback callers only, and escapes what it shows', async () => {
-    const outbox = createMailer(new Database(':memory:'), () => {});
-    outbox.send({ to: '<script>x</script>@e.co', subject: 's', text: 't', secretLink: '/auth/action?a=1&b="2"', kind: 'verify' });
+    const outbox = createMailer(new Database(':memory:'), () => {}, { perAddressHour: 10, perAccountHour: 10 });
+    outbox.send({ to: '<script>x</script>@e.co', subject: 's', text: 't', secretLink: '/auth/action?a=1&b="2"', kind: 'verify', from: '10.0.0.1' });
     const handler = mailRoutes(outbox, {} as AccountService);
     const run = async (remoteAddress: string, headers: Record<string, string> = {}) => {
       let status = 0;
@@ -247,7 +253,7 @@ describe('outbox and action links over HTTP', () => {
     const claims = { 'x-forwarded-for': '127.0.0.1', 'x-real-ip': '127.0.0.1', forwarded: 'for=127.0.0.1', host: '127.0.0.1' };
     expect((await run('192.168.1.20', claims)).status).toBe(403);
     expect((await run('::ffff:10.0.0.127', claims)).status).toBe(403);
-    const local = await run('::ffff:127.0.0.1');
+    const local = await run('::ffff:127.0.0.1', { host: '127.0.0.1:8080' });
     expect(local.status).toBe(200);
     expect(local.body).not.toContain('<script>');
     expect(local.body).toContain('href="/auth/action?a=1&amp;b=&quot;2&quot;"');

@@ -4,17 +4,20 @@ import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type Scry
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { jwtVerify, SignJWT } from 'jose';
+import { decodeJwt, jwtVerify, SignJWT } from 'jose';
 import { CloudError } from '../shared/errors.js';
 import { autoId } from '../shared/paths.js';
 import type { AuthResult, AuthUserInfo } from '../shared/protocol.js';
-import type { Accounts, Mailer } from './types.js';
+import type { Accounts, Mailer, SessionAuth } from './types.js';
 
-const TOKEN_DAYS = 30;
+const TOKEN_MS = 30 * 24 * 3600 * 1000;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
-const FAIL_LIMIT = 5;
-const FAIL_WINDOW_MS = 5 * 60 * 1000;
+const HOUR_MS = 3600 * 1000;
+const ADDRESS_FAIL_WINDOW_MS = 15 * 60 * 1000;
+/** failures of one account from one address before its answers slow down */
+const SLOW_AFTER = 2;
+const SLOW_STEP_MS = 250;
 const VERIFY_CODE_MS = 3 * 24 * 3600 * 1000;
 const RESET_CODE_MS = 3600 * 1000;
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
@@ -22,6 +25,7 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 interface UserRow {
   uid: string;
   email: string | null;
+  email_key: string | null;
   password: string | null;
   email_verified: number;
   provider_id: AuthUserInfo['providerId'];
@@ -71,10 +75,10 @@ function checkNewPassword(password: unknown): string {
   return password;
 }
 
-/** Sliding-window count of failures per key. */
-export class FailureLimiter {
+/** Sliding-window count of events (failures, mails, sign-ups) per key. */
+export class SlidingWindow {
   private readonly fails = new Map<string, number[]>();
-  constructor(private readonly limit = FAIL_LIMIT, private readonly windowMs = FAIL_WINDOW_MS, private readonly now = () => Date.now()) {}
+  constructor(private readonly limit: number, private readonly windowMs: number, private readonly now = () => Date.now()) {}
   private recent(key: string): number[] {
     const t = this.now();
     const list = (this.fails.get(key) ?? []).filter((x) => t - x < this.windowMs);
@@ -85,12 +89,24 @@ export class FailureLimiter {
   blocked(key: string): boolean {
     return this.recent(key).length >= this.limit;
   }
+  count(key: string): number {
+    return this.recent(key).length;
+  }
   fail(key: string): void {
     if (this.fails.size > 100_000) for (const k of [...this.fails.keys()]) this.recent(k);
     this.fails.set(key, [...this.recent(key), this.now()]);
   }
   clear(key: string): void {
     this.fails.delete(key);
+  }
+  /** takes back the latest event of a key */
+  forgive(key: string): void {
+    const list = this.recent(key);
+    list.pop();
+    if (list.length === 0) this.fails.delete(key);
+  }
+  clearWhere(match: (key: string) => boolean): void {
+    for (const k of [...this.fails.keys()]) if (match(k)) this.fails.delete(k);
   }
 }
 
@@ -115,23 +131,46 @@ function loadSecret(dataDir: string): Uint8Array {
 const sha256 = (s: string): string => createHash('sha256').update(s).digest('hex');
 const newUid = (): string => (autoId() + autoId()).slice(0, 28);
 
+export interface AccountLimits {
+  signUpsPerAddressHour: number;
+  signInFailuresPerPair: number;
+  signInFailuresPerAddress: number;
+  signInLockMs: number;
+}
+const DEFAULT_LIMITS: AccountLimits = { signUpsPerAddressHour: 30, signInFailuresPerPair: 5, signInFailuresPerAddress: 50, signInLockMs: 5 * 60 * 1000 };
+
 export interface AccountsOptions {
   db: Database.Database;
   dataDir: string;
   mailer: Mailer;
   log: (line: string) => void;
+  limits?: Partial<AccountLimits>;
+  /** how long a session token lasts (30 days unless given) */
+  sessionMs?: number;
   /** clock for codes and rate limits (tests move it) */
   now?: () => number;
+  /** how a slowed sign-in waits (tests skip the wait) */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** Sessions to end: every one of a user (a new password), or one sign-in's family of tokens. */
+export interface Revocation {
+  uid: string;
+  sid?: string;
 }
 
 export interface AccountService extends Accounts {
-  signUp(email: unknown, password: unknown): Promise<AuthResult>;
+  signUp(email: unknown, password: unknown, remoteAddress: string): Promise<AuthResult>;
   signIn(email: unknown, password: unknown, remoteAddress: string): Promise<AuthResult>;
-  /** a fresh token for a valid one */
+  /** a fresh token for a valid one, of the same sign-in (a later revocation ends both) */
   resume(token: unknown): Promise<AuthResult>;
+  /** what a valid token says about its session; null for any other */
+  session(token: unknown): Promise<SessionAuth | null>;
+  /** ends the sign-in a session rests on: its token and every token resumed from it */
+  signOut(auth: SessionAuth): void;
   user(uid: string): AuthUserInfo | null;
-  sendEmailVerification(uid: string): void;
-  sendPasswordReset(email: unknown): void;
+  sendEmailVerification(uid: string, remoteAddress: string): void;
+  sendPasswordReset(email: unknown, remoteAddress: string): void;
   /** consume a verification code; the uid verified, or null */
   verifyEmail(code: string): string | null;
   resetCodeValid(code: string): boolean;
@@ -139,13 +178,31 @@ export interface AccountService extends Accounts {
   resetPassword(code: string, password: unknown): Promise<boolean>;
   /** server-side changes of a user (verification, password reset) */
   onChange(cb: (uid: string, u: AuthUserInfo | null) => void): () => void;
+  /** tokens that stopped being valid before their expiry */
+  onRevoke(cb: (r: Revocation) => void): () => void;
+}
+
+const tooMany = (message: string): CloudError => new CloudError('auth/too-many-requests', message);
+const sleepMs = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** The session a token that this server just issued stands for (its signature is not checked again). */
+export function sessionOf(r: AuthResult): SessionAuth {
+  const c = decodeJwt(r.token);
+  return { uid: r.user.uid, sid: String(c.sid), exp: Number(c.exp) * 1000 };
 }
 
 export function createAccounts(o: AccountsOptions): AccountService {
   const { db, mailer } = o;
   const now = o.now ?? (() => Date.now());
+  const sleep = o.sleep ?? sleepMs;
+  const limits = { ...DEFAULT_LIMITS, ...o.limits };
+  const tokenMs = o.sessionMs ?? TOKEN_MS;
   const secret = loadSecret(o.dataDir);
-  const limiter = new FailureLimiter(FAIL_LIMIT, FAIL_WINDOW_MS, now);
+  // One account from one client address: a stranger elsewhere can't lock the owner out.
+  const pairFails = new SlidingWindow(limits.signInFailuresPerPair, limits.signInLockMs, now);
+  // One address guessing across many accounts.
+  const addressFails = new SlidingWindow(limits.signInFailuresPerAddress, ADDRESS_FAIL_WINDOW_MS, now);
+  const signUps = new SlidingWindow(limits.signUpsPerAddressHour, HOUR_MS, now);
 
   db.exec(`
     CREATE TABLE IF NOT EXISTS auth_users (
@@ -167,6 +224,9 @@ export function createAccounts(o: AccountsOptions): AccountService {
     CREATE TABLE IF NOT EXISTS auth_codes (
       code_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, kind TEXT NOT NULL, expires INTEGER NOT NULL
     ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS auth_revoked (
+      sid TEXT PRIMARY KEY, uid TEXT NOT NULL, until INTEGER NOT NULL
+    ) WITHOUT ROWID;
   `);
   const q = {
     byUid: db.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE uid = ?'),
@@ -182,10 +242,15 @@ export function createAccounts(o: AccountsOptions): AccountService {
     addCode: db.prepare<[string, string, string, number]>('INSERT INTO auth_codes (code_hash, uid, kind, expires) VALUES (?, ?, ?, ?)'),
     code: db.prepare<[string, string, number], { uid: string }>('SELECT uid FROM auth_codes WHERE code_hash = ? AND kind = ? AND expires > ?'),
     useCode: db.prepare<[string]>('DELETE FROM auth_codes WHERE code_hash = ?'),
+    dropCodes: db.prepare<[string, string]>('DELETE FROM auth_codes WHERE uid = ? AND kind = ?'),
     expired: db.prepare<[number]>('DELETE FROM auth_codes WHERE expires <= ?'),
+    revoke: db.prepare<[string, string, number]>('INSERT OR REPLACE INTO auth_revoked (sid, uid, until) VALUES (?, ?, ?)'),
+    revoked: db.prepare<[string], { uid: string }>('SELECT uid FROM auth_revoked WHERE sid = ?'),
+    pruneRevoked: db.prepare<[number]>('DELETE FROM auth_revoked WHERE until <= ?'),
   };
 
   const listeners = new Set<(uid: string, u: AuthUserInfo | null) => void>();
+  const revokeListeners = new Set<(r: Revocation) => void>();
   const info = (r: UserRow): AuthUserInfo => ({
     uid: r.uid,
     email: r.email,
@@ -198,63 +263,75 @@ export function createAccounts(o: AccountsOptions): AccountService {
     const r = q.byUid.get(uid);
     return r ? info(r) : null;
   };
-  const notify = (uid: string): void => {
-    const u = user(uid);
-    for (const cb of [...listeners]) {
+  const each = <F>(cbs: Set<F>, run: (cb: F) => void): void => {
+    for (const cb of [...cbs]) {
       try {
-        cb(uid, u);
+        run(cb);
       } catch (e) {
         o.log(`accounts: listener failed: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
   };
+  const notify = (uid: string): void => {
+    const u = user(uid);
+    each(listeners, (cb) => cb(uid, u));
+  };
 
-  const issue = async (r: UserRow): Promise<AuthResult> => {
-    const token = await new SignJWT({ v: r.token_version })
+  const issue = async (r: UserRow, sid = randomBytes(18).toString('base64url')): Promise<AuthResult> => {
+    const t = Math.floor(now() / 1000);
+    const token = await new SignJWT({ v: r.token_version, sid })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(r.uid)
-      .setIssuedAt(Math.floor(now() / 1000))
-      .setExpirationTime(Math.floor(now() / 1000) + TOKEN_DAYS * 24 * 3600)
+      .setIssuedAt(t)
+      .setExpirationTime(t + Math.max(1, Math.round(tokenMs / 1000)))
       .sign(secret);
     return { token, user: info(r) };
   };
 
-  const verifyToken = async (token: string): Promise<string | null> => {
+  const session = async (token: unknown): Promise<SessionAuth | null> => {
     if (typeof token !== 'string' || token.length > 4096) return null;
     try {
-      const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], currentDate: new Date(now()) });
+      // a token without an expiry would be good for ever
+      const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], currentDate: new Date(now()), requiredClaims: ['exp', 'sub'] });
       const r = typeof payload.sub === 'string' ? q.byUid.get(payload.sub) : undefined;
-      // A password reset bumps the version, which ends every session made before it.
-      return r && payload.v === r.token_version ? r.uid : null;
+      // A new password bumps the version, which ends every token issued before it.
+      if (!r || payload.v !== r.token_version) return null;
+      // tokens made before sign-ins had families stand for a family of their own
+      const sid = typeof payload.sid === 'string' ? payload.sid : `legacy.${r.uid}.${payload.iat ?? 0}`;
+      if (q.revoked.get(sid)) return null;
+      return { uid: r.uid, sid, exp: payload.exp! * 1000 };
     } catch {
       return null;
     }
   };
 
-  const newCode = (uid: string, kind: 'verify' | 'reset', ms: number): string => {
+  const newCode = (): string => randomBytes(32).toString('base64url');
+  const storeCode = (code: string, uid: string, kind: 'verify' | 'reset', ms: number): void => {
     q.expired.run(now());
-    const code = randomBytes(32).toString('base64url');
     q.addCode.run(sha256(code), uid, kind, now() + ms);
-    return code;
   };
+  const codeUid = (code: unknown, kind: 'verify' | 'reset'): string | null =>
+    typeof code === 'string' && code.length <= 100 ? (q.code.get(sha256(code), kind, now())?.uid ?? null) : null;
   const takeCode = (code: string, kind: 'verify' | 'reset'): string | null => {
-    if (typeof code !== 'string' || code.length > 100) return null;
-    const h = sha256(code);
-    const r = q.code.get(h, kind, now());
-    if (!r) return null;
-    q.useCode.run(h);
-    return r.uid;
+    const uid = codeUid(code, kind);
+    if (uid) q.useCode.run(sha256(code));
+    return uid;
   };
 
   return {
-    verifyToken,
+    verifyToken: async (token) => (await session(token))?.uid ?? null,
+    session,
     userExists: (uid) => q.byUid.get(uid) !== undefined,
     user,
 
-    async signUp(email, password) {
+    async signUp(email, password, remoteAddress) {
       const key = normaliseEmail(email);
       const pw = checkNewPassword(password);
       if (q.byEmail.get(key)) throw new CloudError('auth/email-already-in-use', 'The e-mail address is already in use by another account.');
+      if (signUps.blocked(remoteAddress)) {
+        throw tooMany(`At most ${limits.signUpsPerAddressHour} accounts are made from one network in an hour. Try again later.`);
+      }
+      signUps.fail(remoteAddress);
       const hash = await hashPassword(pw);
       const uid = newUid();
       try {
@@ -269,30 +346,37 @@ export function createAccounts(o: AccountsOptions): AccountService {
 
     async signIn(email, password, remoteAddress) {
       const key = normaliseEmail(email);
-      const acct = `acct:${key}`;
-      const addr = `addr:${remoteAddress}`;
-      if (limiter.blocked(acct) || limiter.blocked(addr)) {
-        throw new CloudError('auth/too-many-requests', 'Too many failed sign-in attempts. Try again in a few minutes.');
+      const pair = `${key}\u0000${remoteAddress}`;
+      if (pairFails.blocked(pair) || addressFails.blocked(remoteAddress)) {
+        throw tooMany('Too many failed sign-in attempts. Try again in a few minutes.');
       }
+      // Counted before the check and forgiven on success, so parallel guesses can't slip past the count.
+      const earlier = pairFails.count(pair);
+      pairFails.fail(pair);
+      addressFails.fail(remoteAddress);
+      if (earlier >= SLOW_AFTER) await sleep(SLOW_STEP_MS * 2 ** (earlier - SLOW_AFTER));
       const r = q.byEmail.get(key);
-      if (!r || r.password === null) {
-        limiter.fail(addr);
-        throw new CloudError('auth/user-not-found', 'There is no user with this e-mail address.');
-      }
+      if (!r || r.password === null) throw new CloudError('auth/user-not-found', 'There is no user with this e-mail address.');
       if (typeof password !== 'string' || password.length > MAX_PASSWORD || !(await checkPassword(password, r.password))) {
-        limiter.fail(acct);
-        limiter.fail(addr);
         throw new CloudError('auth/wrong-password', 'The password is wrong.');
       }
-      limiter.clear(acct);
+      pairFails.clear(pair);
+      addressFails.forgive(remoteAddress);
       return issue(r);
     },
 
     async resume(token) {
-      const uid = await verifyToken(token as string);
-      const r = uid ? q.byUid.get(uid) : undefined;
-      if (!r) throw new CloudError('unauthenticated', 'The stored session is no longer valid; sign in again.');
-      return issue(r);
+      const auth = await session(token);
+      const r = auth ? q.byUid.get(auth.uid) : undefined;
+      if (!auth || !r) throw new CloudError('unauthenticated', 'The stored session is no longer valid; sign in again.');
+      return issue(r, auth.sid);
+    },
+
+    signOut(auth) {
+      q.pruneRevoked.run(now());
+      // no token of this family outlives its expiry, so neither need the record
+      q.revoke.run(auth.sid, auth.uid, now() + tokenMs);
+      each(revokeListeners, (cb) => cb({ uid: auth.uid, sid: auth.sid }));
     },
 
     async signInWithProvider(providerId, providerUid, profile) {
@@ -312,31 +396,36 @@ export function createAccounts(o: AccountsOptions): AccountService {
       return issue(q.byUid.get(uid)!);
     },
 
-    sendEmailVerification(uid) {
+    sendEmailVerification(uid, remoteAddress) {
       const r = q.byUid.get(uid);
       if (!r || !r.email) throw new CloudError('failed-precondition', 'This account has no e-mail address to verify.');
-      const code = newCode(uid, 'verify', VERIFY_CODE_MS);
+      const code = newCode();
+      // the mailer may refuse (too many mails): only a mail that went out leaves a usable code
       mailer.send({
         to: r.email,
         subject: 'Verify your e-mail address for Sirvela',
         text: 'Open the link to verify your e-mail address. If you did not ask for this, ignore this mail.',
         secretLink: `/auth/action?mode=verifyEmail&code=${encodeURIComponent(code)}`,
         kind: 'verify',
+        from: remoteAddress,
       });
+      storeCode(code, uid, 'verify', VERIFY_CODE_MS);
     },
 
-    sendPasswordReset(email) {
+    sendPasswordReset(email, remoteAddress) {
       const key = normaliseEmail(email);
       const r = q.byEmail.get(key);
       if (!r || r.password === null) throw new CloudError('auth/user-not-found', 'There is no user with this e-mail address.');
-      const code = newCode(r.uid, 'reset', RESET_CODE_MS);
+      const code = newCode();
       mailer.send({
         to: r.email ?? key,
         subject: 'Reset your Sirvela password',
-        text: 'Open the link to choose a new password. If you did not ask for this, ignore this mail.',
+        text: 'Open the link within an hour to choose a new password. If you did not ask for this, ignore this mail.',
         secretLink: `/auth/action?mode=resetPassword&code=${encodeURIComponent(code)}`,
         kind: 'reset',
+        from: remoteAddress,
       });
+      storeCode(code, r.uid, 'reset', RESET_CODE_MS);
     },
 
     verifyEmail(code) {
@@ -347,22 +436,36 @@ export function createAccounts(o: AccountsOptions): AccountService {
       return uid;
     },
 
-    resetCodeValid: (code) => typeof code === 'string' && q.code.get(sha256(code), 'reset', now()) !== undefined,
+    resetCodeValid: (code) => codeUid(code, 'reset') !== null,
 
     async resetPassword(code, password) {
       const pw = checkNewPassword(password);
+      // the cheap look-up first: a form sent with a made-up code never reaches the expensive hash
+      if (codeUid(code, 'reset') === null) return false;
       const hash = await hashPassword(pw);
-      const uid = takeCode(code, 'reset');
+      const uid = db.transaction(() => {
+        const who = takeCode(code, 'reset');
+        if (!who) return null;
+        q.setPassword.run(hash, who);
+        // one link used ends every other link sent for this account
+        q.dropCodes.run(who, 'reset');
+        return who;
+      })();
       if (!uid) return false;
-      q.setPassword.run(hash, uid);
-      limiter.clear(`acct:${q.byUid.get(uid)?.email?.toLowerCase() ?? ''}`);
+      const key = q.byUid.get(uid)?.email_key;
+      if (key) pairFails.clearWhere((k) => k.startsWith(`${key}\u0000`));
       notify(uid);
+      each(revokeListeners, (cb) => cb({ uid }));
       return true;
     },
 
     onChange(cb) {
       listeners.add(cb);
       return () => listeners.delete(cb);
+    },
+    onRevoke(cb) {
+      revokeListeners.add(cb);
+      return () => revokeListeners.delete(cb);
     },
   };
 }

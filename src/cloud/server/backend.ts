@@ -1,5 +1,5 @@
-// The local cloud's core: storage, sessions and the frame dispatcher, and the document, realtime,
-// messaging and account calls. Services add their own calls, subscriptions and HTTP routes.
+// The local cloud's core: storage, sessions and the frame dispatcher, and the document, realtime and
+// messaging calls. Services (accounts among them) add their own calls, subscriptions and HTTP routes.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,23 +9,27 @@ import type { CallMethod, SubMethod, WireDoc, WireQuery } from '../shared/protoc
 import type { Cursor, Filter, QuerySpec } from '../shared/query.js';
 import { decode, decodeData, encodeData, isPlainMap, type Value, type Wire, type WriteValue } from '../shared/values.js';
 import { createAccounts, type AccountService } from './accounts.js';
+import { params, signedIn } from './calls.js';
+import { createLimits } from './services/limits.js';
 import { createDocEngine } from './docs/engine.js';
 import { createMailer, mailRoutes, type Outbox } from './mail.js';
 import { checkJson, createRealtimeTree, treePath } from './realtime.js';
 import { canQuery, canReadDoc, canReadRt, canWriteRt, checkWrites, refusal } from './rules.js';
+import { install as installAuth } from './services/auth.js';
 import { installServices } from './services/index.js';
-import type { Backend, CallHandler, Caller, DocVersion, HttpHandler, Json, Session, SubHandler, Write } from './types.js';
+import type { Backend, CallHandler, Caller, DocVersion, HttpHandler, Json, Session, SessionAuth, SubHandler, Write } from './types.js';
 import type { Settings } from './settings.js';
 
 const MAX_BATCH = 500;
 const MAX_TOKEN_CHARS = 4096;
 /** maps and lists inside a document value, as the hosted database allows; deeper ones only strain the stack */
 const MAX_VALUE_DEPTH = 20;
-/** live subscriptions one connection may hold */
-export const MAX_SUBS_PER_SESSION = 10_000;
+export { MAX_SUBS_PER_SESSION } from './services/limits.js';
 
 type AnyCall = (s: Session, p: unknown) => unknown;
 type AnySub = (s: Session, p: unknown, emit: (ev: unknown) => void, fail: (e: unknown) => void) => () => void;
+/** ends a live subscription; `fail` ends it with an error the client hears */
+type SubEnd = (() => void) & { m?: string; key?: string; fail?: (e: unknown) => void };
 
 interface Pending {
   action: 'set' | 'remove';
@@ -36,8 +40,9 @@ interface Pending {
 class Conn implements Session {
   readonly id = autoId();
   caller: Caller = { uid: null };
+  auth: SessionAuth | null = null;
   closed = false;
-  readonly subs = new Map<number, () => void>();
+  readonly subs = new Map<number, SubEnd>();
   readonly closers: (() => void)[] = [];
   /** on-disconnect writes by path, in registration order */
   readonly disconnect = new Map<string, Pending>();
@@ -57,15 +62,12 @@ export interface CoreBackend extends Backend {
   readonly httpHandlers: readonly HttpHandler[];
   readonly accounts: AccountService;
   readonly outbox: Outbox;
+  /** why a new connection from this client address is refused (the limit it would pass), or null */
+  connectionRefusal(remoteAddress: string): string | null;
 }
 
 // ---------- parameter decoding ----------
 const bad = (message: string): CloudError => new CloudError('invalid-argument', message);
-function params(p: unknown): Record<string, unknown> {
-  if (p === undefined) return {};
-  if (!isPlainMap(p)) throw bad('Call parameters must be a map.');
-  return p;
-}
 function text(p: Record<string, unknown>, k: string, max = 8192): string {
   const v = p[k];
   if (typeof v !== 'string' || v.length > max) throw bad(`"${k}" must be a text.`);
@@ -189,11 +191,6 @@ const wireDoc = (p: string, v: DocVersion | null): WireDoc =>
     ? { path: p, id: lastSegment(p), exists: true, data: encodeData(v.data), updateTime: v.updateTime.toMicros() }
     : { path: p, id: lastSegment(p), exists: false };
 
-const signedIn = (s: Session, what: string): string => {
-  if (s.caller.uid === null) throw new CloudError('unauthenticated', `Sign in to ${what}.`);
-  return s.caller.uid;
-};
-
 // ---------- the backend ----------
 export function createBackend(settings: Settings): CoreBackend {
   const log = settings.log;
@@ -210,8 +207,20 @@ export function createBackend(settings: Settings): CoreBackend {
 
   const docs = createDocEngine(sqlite, { log });
   const rt = createRealtimeTree(sqlite, { log });
-  const outbox = createMailer(sqlite, log);
-  const accounts = createAccounts({ db: sqlite, dataDir: settings.dataDir, mailer: outbox, log });
+  const outbox = createMailer(sqlite, log, { perAddressHour: settings.mailsPerAddressHour, perAccountHour: settings.mailsPerAccountHour });
+  const accounts = createAccounts({
+    db: sqlite,
+    dataDir: settings.dataDir,
+    mailer: outbox,
+    log,
+    sessionMs: settings.sessionHours * 3600 * 1000,
+    limits: {
+      signUpsPerAddressHour: settings.signUpsPerAddressHour,
+      signInFailuresPerPair: settings.signInFailuresPerPair,
+      signInFailuresPerAddress: settings.signInFailuresPerAddress,
+      signInLockMs: settings.signInLockMs,
+    },
+  });
 
   sqlite.exec(`
     CREATE TABLE IF NOT EXISTS rt_on_disconnect (
@@ -240,7 +249,38 @@ export function createBackend(settings: Settings): CoreBackend {
   const httpHandlers: HttpHandler[] = [];
   const sessions = new Set<Conn>();
   const tokenSessions = new Map<string, Set<Conn>>();
-  const authListeners = new Set<{ s: Conn; emit: (ev: unknown) => void }>();
+  const limits = createLimits(settings);
+  /** signed-in sessions by user, and every session by client address, for the limits */
+  const byUser = new Map<string, Set<Conn>>();
+  const byAddress = new Map<string, Set<Conn>>();
+  const index = (m: Map<string, Set<Conn>>, k: string, s: Conn, add: boolean): void => {
+    let set = m.get(k);
+    if (add) {
+      if (!set) m.set(k, (set = new Set()));
+      set.add(s);
+    } else if (set) {
+      set.delete(s);
+      if (set.size === 0) m.delete(k);
+    }
+  };
+  const listeners = (set: Set<Conn> | undefined): number => {
+    let n = 0;
+    for (const c of set ?? []) n += c.subs.size;
+    return n;
+  };
+  const sameListeners = (set: Set<Conn> | undefined, key: string): number => {
+    let n = 0;
+    for (const c of set ?? []) for (const end of c.subs.values()) if (end.key === key) n++;
+    return n;
+  };
+  const dropDeviceTokens = (s: Conn): void => {
+    for (const t of s.tokens) {
+      const set = tokenSessions.get(t);
+      set?.delete(s);
+      if (set?.size === 0) tokenSessions.delete(t);
+    }
+    s.tokens.clear();
+  };
 
   const wireError = (e: unknown): { code: CloudError['code']; message: string } => {
     if (e instanceof CloudError) return e.toJSON();
@@ -290,9 +330,46 @@ export function createBackend(settings: Settings): CoreBackend {
     },
     log,
 
+    bindSession(session, auth) {
+      const s = session as Conn;
+      if (auth && s.auth?.uid !== auth.uid) {
+        const others = byUser.get(auth.uid);
+        limits.signIn(others ? others.size - (others.has(s) ? 1 : 0) : 0);
+      }
+      if (s.auth) index(byUser, s.auth.uid, s, false);
+      s.auth = auth;
+      s.caller = { uid: auth?.uid ?? null };
+      if (auth && !s.closed) index(byUser, auth.uid, s, true);
+    },
+
+    endSessions(match, message) {
+      const ended = [...sessions].filter((s) => s.auth !== null && match(s.auth));
+      const err = new CloudError('unauthenticated', message);
+      for (const s of ended) {
+        backend.bindSession(s, null);
+        // nothing more is written in the name of a sign-in that no longer holds
+        s.disconnect.clear();
+        odDelSession.run(s.id);
+        dropDeviceTokens(s);
+        // the account calls follow the session's sign-in themselves
+        for (const end of [...s.subs.values()]) if (!end.m?.startsWith('auth.')) end.fail?.(err);
+      }
+      return ended.length;
+    },
+
+    connectionRefusal(remoteAddress) {
+      try {
+        limits.connection(byAddress.get(remoteAddress)?.size ?? 0);
+        return null;
+      } catch (e) {
+        return CloudError.from(e).message;
+      }
+    },
+
     openSession(send, remoteAddress) {
       const s = new Conn(send, remoteAddress);
       sessions.add(s);
+      index(byAddress, remoteAddress, s, true);
       return s;
     },
 
@@ -326,6 +403,8 @@ export function createBackend(settings: Settings): CoreBackend {
   function finishClose(s: Conn): void {
     if (!sessions.has(s)) return;
     sessions.delete(s);
+    index(byAddress, s.remoteAddress, s, false);
+    if (s.auth) index(byUser, s.auth.uid, s, false);
     for (const [p, op] of s.disconnect) runDisconnect(p, op);
     s.disconnect.clear();
     odDelSession.run(s.id);
@@ -337,11 +416,7 @@ export function createBackend(settings: Settings): CoreBackend {
       }
     }
     s.subs.clear();
-    for (const t of s.tokens) {
-      const set = tokenSessions.get(t);
-      set?.delete(s);
-      if (set?.size === 0) tokenSessions.delete(t);
-    }
+    dropDeviceTokens(s);
     for (const fn of s.closers) {
       try {
         fn();
@@ -392,15 +467,18 @@ export function createBackend(settings: Settings): CoreBackend {
         if (s.subs.get(id) === end) s.subs.delete(id);
         s.send({ t: 'ev', id, err: wireError(e) });
       };
-      const end = (): void => {
+      const end: SubEnd = (): void => {
         ended = true;
         stop?.();
       };
+      end.m = String(frame.m);
+      // the account's own listener hears only its own changes: its copies cost next to nothing
+      if (!end.m.startsWith('auth.')) end.key = `${end.m}\u0000${JSON.stringify(frame.p ?? {})}`;
+      end.fail = fail;
       try {
         if (!h) throw bad(`There is no subscription "${String(frame.m)}".`);
-        if (s.subs.size >= MAX_SUBS_PER_SESSION) {
-          throw new CloudError('resource-exhausted', `A connection holds at most ${MAX_SUBS_PER_SESSION} live subscriptions.`);
-        }
+        const mine = s.auth ? byUser.get(s.auth.uid) : byAddress.get(s.remoteAddress);
+        limits.listen(s.subs.size, s.auth ? listeners(mine) : null, listeners(byAddress.get(s.remoteAddress)), end.key ? sameListeners(mine, end.key) : 0);
         stop = h(s, frame.p ?? {}, emit, fail);
       } catch (e) {
         ended = true;
@@ -450,7 +528,8 @@ export function createBackend(settings: Settings): CoreBackend {
       if (seen) return { time: seen.time ?? Date.now() * 1000 };
     }
     const info = docs.commit(writes, caller, (before, ws, time) => {
-      checkWrites(caller, ws, before);
+      checkWrites(caller, ws, before, time);
+      limits.docWrites(ws, before, time);
       // recorded with its time inside the commit's own transaction: a repeat never applies twice, and
       // the acknowledged write costs one durable commit, not two
       if (cid !== null && uid !== null) cidPut.run(uid, cid, time.toMicros(), Date.now());
@@ -495,6 +574,7 @@ export function createBackend(settings: Settings): CoreBackend {
     rtWritable(s, path);
     const v = pp.value === undefined ? null : pp.value;
     checkJson(v);
+    limits.rtWrites(rt, [{ path, value: v }]);
     rt.set(path, v, s.caller);
     return {};
   });
@@ -503,8 +583,12 @@ export function createBackend(settings: Settings): CoreBackend {
     const pp = params(p);
     const base = rtPath(text(pp, 'path'));
     if (!isPlainMap(pp.values)) throw bad('An update needs a map of relative paths to values.');
-    for (const rel of Object.keys(pp.values)) rtWritable(s, rtPath(base === '' ? rel : `${base}/${rel}`));
-    rt.update(base, pp.values as { [k: string]: Json }, s.caller);
+    const values = pp.values as { [k: string]: Json };
+    const writes = Object.entries(values).map(([rel, value]) => ({ path: rtPath(base === '' ? rel : `${base}/${rel}`), value }));
+    for (const w of writes) rtWritable(s, w.path);
+    for (const w of writes) checkJson(w.value);
+    limits.rtWrites(rt, writes);
+    rt.update(base, values, s.caller);
     return {};
   });
 
@@ -527,6 +611,7 @@ export function createBackend(settings: Settings): CoreBackend {
     rtWritable(s, path);
     const v = action === 'set' && pp.value !== undefined ? pp.value : null;
     checkJson(v);
+    limits.rtWrites(rt, [{ path, value: v }]);
     s.disconnect.delete(path);
     s.disconnect.set(path, { action, value: v, caller: { ...s.caller } });
     // kept on disk too, so a crash of the server still runs them at the next start
@@ -566,55 +651,7 @@ export function createBackend(settings: Settings): CoreBackend {
     return {};
   });
 
-  // ---------- accounts ----------
-  const adopt = (s: Session, r: { user: { uid: string } }): void => {
-    s.caller = { uid: r.user.uid };
-  };
-  backend.call('auth.resume', async (s, p) => {
-    const r = await accounts.resume(params(p).token);
-    adopt(s, r);
-    return r;
-  });
-  backend.call('auth.signUp', async (s, p) => {
-    const pp = params(p);
-    const r = await accounts.signUp(pp.email, pp.password);
-    adopt(s, r);
-    return r;
-  });
-  backend.call('auth.signIn', async (s, p) => {
-    const pp = params(p);
-    const r = await accounts.signIn(pp.email, pp.password, s.remoteAddress);
-    adopt(s, r);
-    return r;
-  });
-  backend.call('auth.signOut', (s) => {
-    s.caller = { uid: null };
-    return {};
-  });
-  backend.call('auth.reload', (s) => {
-    const u = accounts.user(signedIn(s, 'reload the user'));
-    if (!u) throw new CloudError('auth/user-not-found', 'This account no longer exists.');
-    return u;
-  });
-  backend.call('auth.sendEmailVerification', (s) => {
-    accounts.sendEmailVerification(signedIn(s, 'verify an e-mail address'));
-    return {};
-  });
-  backend.call('auth.sendPasswordReset', (_s, p) => {
-    accounts.sendPasswordReset(params(p).email);
-    return {};
-  });
-  backend.sub('auth.listen', (session, _p, emit) => {
-    const s = session as Conn;
-    const l = { s, emit: emit as (ev: unknown) => void };
-    authListeners.add(l);
-    emit({ user: s.caller.uid ? accounts.user(s.caller.uid) : null });
-    return () => authListeners.delete(l);
-  });
-  accounts.onChange((uid, user) => {
-    for (const l of [...authListeners]) if (l.s.caller.uid === uid) l.emit({ user });
-  });
-
+  installAuth(backend, accounts);
   backend.http(mailRoutes(outbox, accounts));
   installServices(backend);
 

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createBackend, type CoreBackend } from './backend.js';
+import { createDoors, type Doors } from './doors.js';
 import type { Settings } from './settings.js';
 
 const MAX_FRAME_BYTES = 8 * 1024 * 1024;
@@ -67,7 +68,7 @@ export function resolveStatic(root: string, urlPath: string): string | null {
   return full === base || full.startsWith(base + path.sep) ? full : null;
 }
 
-async function serveFile(req: IncomingMessage, res: ServerResponse, file: string, immutable: boolean): Promise<boolean> {
+async function serveFile(req: IncomingMessage, res: ServerResponse, file: string, immutable: boolean, extra: Readonly<Record<string, string>>): Promise<boolean> {
   let st;
   try {
     st = await fsp.stat(file);
@@ -80,27 +81,28 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, file: string
     'Content-Length': st.size,
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ...extra,
   });
   if (req.method === 'HEAD') res.end();
   else createReadStream(file).on('error', () => res.destroy()).pipe(res);
   return true;
 }
 
-async function serveApp(settings: Settings, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+async function serveApp(settings: Settings, doors: Doors, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed');
   const p = url.pathname;
   if (API_PREFIXES.some((a) => p === a || p.startsWith(a.endsWith('/') ? a : `${a}/`))) {
     return send(res, 404, 'text/plain; charset=utf-8', 'Not found');
   }
   const file = resolveStatic(settings.appDir, p);
-  if (file && p !== '/' && (await serveFile(req, res, file, p.startsWith('/assets/')))) return;
+  if (file && p !== '/' && (await serveFile(req, res, file, p.startsWith('/assets/'), doors.appHeaders))) return;
   // Client-side routes get the app; a missing asset (it has a file extension) is a plain 404.
   if (path.posix.extname(p) !== '' && path.posix.extname(p) !== '.html') return send(res, 404, 'text/plain; charset=utf-8', 'Not found');
-  if (await serveFile(req, res, path.join(settings.appDir, 'index.html'), false)) return;
+  if (await serveFile(req, res, path.join(settings.appDir, 'index.html'), false, doors.appHeaders)) return;
   send(res, 404, 'text/plain; charset=utf-8', 'The app is not built yet: run "npm run build".');
 }
 
-function attachSockets(server: http.Server, backend: CoreBackend): WebSocketServer {
+function attachSockets(server: http.Server, backend: CoreBackend, doors: () => Doors): WebSocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const heartbeatMs = backend.settings.heartbeatMs;
 
@@ -110,10 +112,21 @@ function attachSockets(server: http.Server, backend: CoreBackend): WebSocketServ
       socket.destroy();
       return;
     }
+    if (!doors().socketAllowed(req)) {
+      // a page of another site may not act through a visitor's browser
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const refused = backend.connectionRefusal(req.socket.remoteAddress ?? '');
+    if (refused) {
+      // 1013 is "try again later"; the reason names the limit
+      ws.close(1013, refused.slice(0, 120));
+      return;
+    }
     const session = backend.openSession((frame) => {
       if (ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -175,7 +188,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
           return;
         }
         for (const h of backend.httpHandlers) if (await h(req, res, url)) return;
-        await serveApp(settings, req, res, url);
+        await serveApp(settings, doors!, req, res, url);
       } catch (e) {
         backend.log(`http: ${req.method} ${url.pathname} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
         if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal error');
@@ -183,7 +196,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       }
     })();
   });
-  const wss = attachSockets(server, backend);
+  let doors: Doors | null = null;
+  const wss = attachSockets(server, backend, () => doors!);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -193,6 +207,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     });
   });
   const port = (server.address() as AddressInfo).port;
+  doors = createDoors(settings, port);
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   let closing: Promise<void> | null = null;
   return {

@@ -3,8 +3,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import { CloudError } from '../shared/errors.js';
-import type { AccountService } from './accounts.js';
-import type { HttpHandler, Mailer } from './types.js';
+import { SlidingWindow, type AccountService } from './accounts.js';
+import { hostName, isLoopbackName } from './doors.js';
+import type { HttpHandler, Mailer, MailKind } from './types.js';
 
 interface MailRow {
   id: number;
@@ -20,7 +21,14 @@ export interface Outbox extends Mailer {
   list(): { at: number; to: string; subject: string; text: string; link: string; kind: string }[];
 }
 
-export function createMailer(db: Database.Database, log: (line: string) => void): Outbox {
+export interface MailLimits {
+  perAddressHour: number;
+  perAccountHour: number;
+}
+
+export function createMailer(db: Database.Database, log: (line: string) => void, limits: MailLimits, now = () => Date.now()): Outbox {
+  const byAddress = new SlidingWindow(limits.perAddressHour, 3600 * 1000, now);
+  const byRecipient = new SlidingWindow(limits.perAccountHour, 3600 * 1000, now);
   db.exec(`CREATE TABLE IF NOT EXISTS mail_outbox (
     id INTEGER PRIMARY KEY, at INTEGER NOT NULL, recipient TEXT NOT NULL, subject TEXT NOT NULL,
     body TEXT NOT NULL, link TEXT NOT NULL, kind TEXT NOT NULL)`);
@@ -30,7 +38,16 @@ export function createMailer(db: Database.Database, log: (line: string) => void)
   const all = db.prepare<[], MailRow>('SELECT * FROM mail_outbox ORDER BY id DESC LIMIT 500');
   return {
     send(m) {
-      insert.run(Date.now(), m.to, m.subject, m.text, m.secretLink, m.kind);
+      const to = m.to.trim().toLowerCase();
+      if (byRecipient.blocked(to)) {
+        throw new CloudError('auth/too-many-requests', `At most ${limits.perAccountHour} mails go to one address in an hour. Try again later.`);
+      }
+      if (byAddress.blocked(m.from)) {
+        throw new CloudError('auth/too-many-requests', `At most ${limits.perAddressHour} mails are sent for one network in an hour. Try again later.`);
+      }
+      byRecipient.fail(to);
+      byAddress.fail(m.from);
+      insert.run(now(), m.to, m.subject, m.text, m.secretLink, m.kind);
       // the link carries a one-time secret: it is only on the outbox page
       log(`mail: "${m.subject}" to ${m.to} is in the outbox`);
     },
@@ -45,6 +62,19 @@ export function isLoopback(addr: string | undefined): boolean {
   if (!addr) return false;
   return addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.');
 }
+
+/** Only a page opened on this machine itself: loopback socket, loopback Host, no proxy in between. */
+export function isLocalRequest(req: IncomingMessage): boolean {
+  return (
+    isLoopback(req.socket.remoteAddress) &&
+    // a rebound DNS name or a proxy's public name reaches the same socket: the Host must say loopback too
+    isLoopbackName(hostName(req.headers.host)) &&
+    req.headers.forwarded === undefined &&
+    req.headers['x-forwarded-for'] === undefined
+  );
+}
+
+const LINK_TEXT: Record<MailKind, string> = { verify: 'Verify the address', reset: 'Set a new password', provider: 'Confirm the address' };
 
 function page(res: ServerResponse, status: number, title: string, body: string): void {
   res.writeHead(status, {
@@ -89,13 +119,13 @@ export function mailRoutes(outbox: Outbox, accounts: AccountService): HttpHandle
   return async (req, res, url) => {
     if (url.pathname === '/outbox') {
       if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-      if (!isLoopback(req.socket.remoteAddress)) {
+      if (!isLocalRequest(req)) {
         page(res, 403, 'Forbidden', '<p>The outbox is only shown on this machine.</p>');
         return true;
       }
       const items = outbox.list().map(
         (m) => `<li><small>${escapeHtml(new Date(m.at).toISOString())}</small><br>To: ${escapeHtml(m.to)}<br>
-<strong>${escapeHtml(m.subject)}</strong><br>${escapeHtml(m.text)}<br><a href="${escapeHtml(m.link)}">${m.kind === 'verify' ? 'Verify the address' : 'Set a new password'}</a></li>`,
+<strong>${escapeHtml(m.subject)}</strong><br>${escapeHtml(m.text)}<br><a href="${escapeHtml(m.link)}">${LINK_TEXT[m.kind as MailKind] ?? 'Open the link'}</a></li>`,
       );
       page(res, 200, 'Outbox', items.length ? `<ul>${items.join('')}</ul>` : '<p>No mail yet.</p>');
       return true;

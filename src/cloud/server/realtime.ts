@@ -87,6 +87,9 @@ export function createRealtimeTree(db: Database.Database, opts: TreeOptions = {}
   const selUnder = db.prepare<[string, string, string], { path: string; value: string }>(
     'SELECT path, value FROM rt_leaves WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
   );
+  const countUnder = db.prepare<[string, string, string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM rt_leaves WHERE path = ? OR (path >= ? AND path < ?)',
+  );
   const selAll = db.prepare<[], { path: string; value: string }>('SELECT path, value FROM rt_leaves ORDER BY path');
   const delUnder = db.prepare<[string, string, string]>('DELETE FROM rt_leaves WHERE path = ? OR (path >= ? AND path < ?)');
   const delAll = db.prepare('DELETE FROM rt_leaves');
@@ -217,6 +220,11 @@ export function createRealtimeTree(db: Database.Database, opts: TreeOptions = {}
         }
       }
       if (writes.length) apply(writes, caller);
+    },
+
+    leafCount(path) {
+      const p = treePath(path);
+      return p === '' ? (db.prepare('SELECT COUNT(*) AS n FROM rt_leaves').get() as { n: number }).n : countUnder.get(p, `${p}/`, `${p}0`)!.n;
     },
 
     listen(path, cb) {

@@ -24,6 +24,8 @@ function reader(docs: Record<string, DocData>): DocReader {
   };
 }
 
+const pinned = Timestamp.fromMillis(Date.parse('2999-01-01T00:00:00Z'));
+
 // ann owns most rows; cat is her friend and a member of her group g1 (ann its one admin); dan is invited
 // to g1; in cat's group g3 both are admins; bob is a signed-in stranger.
 const WORLD: Record<string, DocData> = {
@@ -143,7 +145,10 @@ const CASES: Case[] = [
   { row: 'chat entry', op: { read: 'Users/ann/Chats/cat' }, expect: 'YNN' },
   { row: 'chat entry', op: { list: 'Users/ann/Chats' }, expect: 'YNN' },
   { row: 'chat entry', op: { set: 'Users/ann/Chats/cat', data: { time: serverTimestamp() } }, expect: 'YNN' },
-  { row: 'chat entry', op: { set: 'Users/cat/Chats/ann', data: { time: t } }, expect: 'YNN' }, // ann as y
+  { row: 'chat entry', op: { set: 'Users/cat/Chats/ann', data: { time: serverTimestamp() } }, expect: 'YNN' }, // ann as y
+  // a time of the writer's choosing would pin the chat to the top of the peer's list
+  { row: 'chat entry', op: { set: 'Users/cat/Chats/ann', data: { time: pinned } }, expect: 'NNN' },
+  { row: 'chat entry', op: { update: 'Users/ann/Chats/cat', data: { time: pinned } }, expect: 'NNN' },
   { row: 'chat entry', op: { set: 'Users/ann/Chats/cat', data: { time: t, name: 'x' } }, expect: 'NNN' },
   { row: 'chat entry', op: { update: 'Users/ann/Chats/cat', data: { time: serverTimestamp() } }, expect: 'YNN' },
   { row: 'chat entry', op: { update: 'Users/ann/Chats/cat', data: { hidden: true } }, expect: 'NNN' },

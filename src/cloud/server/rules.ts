@@ -18,6 +18,8 @@ interface WriteCtx extends Ctx {
   cur: Data;
   next: Data;
   changed: Set<string>;
+  /** the server's time of the write */
+  at: Timestamp;
 }
 
 type ReadRule = (c: Ctx) => boolean;
@@ -40,6 +42,10 @@ const is = (name: string) => (c: Ctx): boolean => c.me !== null && c.me === c.p[
 const only = (c: WriteCtx, ...fields: string[]): boolean => [...c.changed].every((f) => fields.includes(f));
 const keysOnly = (d: Data, ...fields: string[]): boolean => d !== null && Object.keys(d).every((f) => fields.includes(f));
 const field = (d: Data, f: string): Value | undefined => (d && Object.hasOwn(d, f) ? d[f] : undefined);
+const serverTime = (c: WriteCtx, f: string): boolean => {
+  const v = field(c.next, f);
+  return v instanceof Timestamp && v.toMicros() === c.at.toMicros();
+};
 
 function memberDoc(c: Ctx, g: string, uid: string | null): Data {
   if (uid === null) return null;
@@ -115,8 +121,9 @@ const DOCS: DocRow[] = [
     pattern: 'Users/{x}/Chats/{y}',
     read: is('x'),
     list: is('x'),
-    set: (c) => (is('x')(c) || is('y')(c)) && keysOnly(c.next, 'time'),
-    update: (c) => (is('x')(c) || is('y')(c)) && only(c, 'time'),
+    // the server's own time: a peer can't pin a chat to the top of someone's list
+    set: (c) => (is('x')(c) || is('y')(c)) && keysOnly(c.next, 'time') && serverTime(c, 'time'),
+    update: (c) => (is('x')(c) || is('y')(c)) && only(c, 'time') && serverTime(c, 'time'),
     delete: is('x'),
   },
   {
@@ -286,14 +293,14 @@ export function canWriteDoc(caller: Caller, w: Write, db: DocReader, at: Timesta
     // not-found from the commit, anyone else is refused without learning whether it exists.
     next = applyUpdate(cur ?? {}, w.data, at);
   }
-  const c: WriteCtx = { me: caller.uid, p: m.p, db, cur, next, changed: changedFields(cur, next) };
+  const c: WriteCtx = { me: caller.uid, p: m.p, db, cur, next, changed: changedFields(cur, next), at };
   return w.op === 'set' ? m.row.set(c) : w.op === 'update' ? m.row.update(c) : m.row.delete(c);
 }
 
-/** Throws the refusal unless every write of the batch is allowed and the batch keeps the data whole. */
-export function checkWrites(caller: Caller, writes: Write[], before: DocReader): void {
+/** Throws the refusal unless every write of the batch is allowed and the batch keeps the data whole; `at`
+ *  is the commit's time, which its server timestamps take. */
+export function checkWrites(caller: Caller, writes: Write[], before: DocReader, at: Timestamp = Timestamp.now()): void {
   if (caller.functions) return;
-  const at = Timestamp.now();
   for (const w of writes) {
     if (!canWriteDoc(caller, w, before, at)) throw refusal(caller, `${w.op === 'delete' ? 'delete' : 'write'} "${w.path}"`);
   }

@@ -20,11 +20,49 @@ export interface Settings {
   maxUploadBytes: number;
   /** WebSocket heartbeat period, ms; a connection that misses two is closed */
   heartbeatMs: number;
+  /** how long a session token lasts; resuming a session hands out a fresh one */
+  sessionHours: number;
+  /** origins besides the server's own whose pages may open the WebSocket */
+  allowedOrigins: string[];
+  // ---- limits (each refusal says which one) ----
+  maxConnectionsPerUser: number;
+  maxConnectionsPerAddress: number;
+  maxListenersPerUser: number;
+  maxListenersPerAddress: number;
+  /** listeners of one user (or one signed-out address) to the very same path or query */
+  maxSameListenersPerUser: number;
+  /** leaves under one realtime entry (`status/{u}`, `Sites/{u}`, …) */
+  maxRtEntryLeaves: number;
+  /** bytes of one realtime write's value (as JSON) */
+  maxRtWriteBytes: number;
+  /** bytes of one stored document */
+  maxDocBytes: number;
+  signUpsPerAddressHour: number;
+  mailsPerAddressHour: number;
+  mailsPerAccountHour: number;
+  /** failed sign-ins of one account from one client address before that pair is locked */
+  signInFailuresPerPair: number;
+  /** failed sign-ins from one client address (any accounts) in 15 minutes before it is locked */
+  signInFailuresPerAddress: number;
+  /** how long a locked pair or address waits, ms */
+  signInLockMs: number;
   /** log lines go here (tests silence it) */
   log: (line: string) => void;
 }
 
 const env = (k: string, d: string): string => process.env[k] ?? d;
+function count(k: string, d: number): number {
+  const raw = process.env[k];
+  if (raw === undefined || raw.trim() === '') return d;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${k} must be a whole number of at least 1, not "${raw}".`);
+  return n;
+}
+const list = (k: string): string[] =>
+  env(k, '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter((x) => x !== '');
 
 export function settingsFromEnv(overrides: Partial<Settings> = {}): Settings {
   return {
@@ -40,6 +78,22 @@ export function settingsFromEnv(overrides: Partial<Settings> = {}): Settings {
     twitterConsumerSecret: env('SIRVELA_TWITTER_CONSUMER_SECRET', 'local-twitter-secret'),
     maxUploadBytes: Number(env('SIRVELA_MAX_UPLOAD_BYTES', String(20 * 1024 * 1024))),
     heartbeatMs: Number(env('SIRVELA_HEARTBEAT_MS', '10000')),
+    sessionHours: count('SIRVELA_SESSION_HOURS', 30 * 24),
+    allowedOrigins: list('SIRVELA_ALLOWED_ORIGINS'),
+    maxConnectionsPerUser: count('SIRVELA_MAX_CONNECTIONS_PER_USER', 20),
+    maxConnectionsPerAddress: count('SIRVELA_MAX_CONNECTIONS_PER_ADDRESS', 200),
+    maxListenersPerUser: count('SIRVELA_MAX_LISTENERS_PER_USER', 2000),
+    maxListenersPerAddress: count('SIRVELA_MAX_LISTENERS_PER_ADDRESS', 20_000),
+    maxSameListenersPerUser: count('SIRVELA_MAX_SAME_LISTENERS_PER_USER', 25),
+    maxRtEntryLeaves: count('SIRVELA_MAX_RT_ENTRY_LEAVES', 1000),
+    maxRtWriteBytes: count('SIRVELA_MAX_RT_WRITE_BYTES', 256 * 1024),
+    maxDocBytes: count('SIRVELA_MAX_DOC_BYTES', 1024 * 1024),
+    signUpsPerAddressHour: count('SIRVELA_SIGNUPS_PER_ADDRESS_HOUR', 30),
+    mailsPerAddressHour: count('SIRVELA_MAILS_PER_ADDRESS_HOUR', 60),
+    mailsPerAccountHour: count('SIRVELA_MAILS_PER_ACCOUNT_HOUR', 10),
+    signInFailuresPerPair: count('SIRVELA_SIGNIN_FAILURES_PER_PAIR', 5),
+    signInFailuresPerAddress: count('SIRVELA_SIGNIN_FAILURES_PER_ADDRESS', 50),
+    signInLockMs: count('SIRVELA_SIGNIN_LOCK_MS', 5 * 60 * 1000),
     log: (line) => console.log(`[sirvela] ${line}`),
     ...overrides,
   };

@@ -64,6 +64,8 @@ export interface RealtimeTree {
   get(path: string): Json;
   set(path: string, value: Json, caller: Caller): void; // null removes
   update(path: string, values: { [relPath: string]: Json }, caller: Caller): void;
+  /** how many values (scalar leaves) the subtree at a path holds */
+  leafCount(path: string): number;
   /** value events for a subtree: current value at once, then on each change */
   listen(path: string, cb: (value: Json) => void): () => void;
   /** after every change: the paths written and the caller (triggers use this) */
@@ -71,10 +73,20 @@ export interface RealtimeTree {
 }
 
 // ---------- sessions ----------
+/** The sign-in a session rests on: its user, its family of tokens (one sign-in and every token resumed
+ *  from it) and when its token expires (ms). */
+export interface SessionAuth {
+  uid: string;
+  sid: string;
+  exp: number;
+}
+
 /** One client connection (a WebSocket, or an in-process client). */
 export interface Session {
   readonly id: string;
   caller: Caller;
+  /** set through Backend.bindSession; null while signed out */
+  readonly auth?: SessionAuth | null;
   /** send a frame to this client */
   send(frame: unknown): void;
   /** cleanup to run when the connection ends (after on-disconnect writes) */
@@ -94,9 +106,13 @@ export interface Accounts {
   userExists(uid: string): boolean;
 }
 
+export type MailKind = 'verify' | 'reset' | 'provider';
+
 export interface Mailer {
   /** put a mail in the outbox; `secretLink` is shown on /outbox only, never logged */
-  send(mail: { to: string; subject: string; text: string; secretLink: string; kind: 'verify' | 'reset' }): void;
+  /** put a mail in the outbox; `secretLink` is shown on /outbox only, never logged. `from` is the client
+   *  address that asked for it. Throws auth/too-many-requests past the mail limits. */
+  send(mail: { to: string; subject: string; text: string; secretLink: string; kind: MailKind; from: string }): void;
 }
 
 export interface Backend {
@@ -115,6 +131,11 @@ export interface Backend {
   http(h: HttpHandler): void;
   /** the server's log (tests silence it) */
   log(line: string): void;
+  /** sign a session in (with its token's sign-in) or out (null); refuses past the connections a user may hold */
+  bindSession(s: Session, auth: SessionAuth | null): void;
+  /** end the sign-in of every session that matches: it is signed out, its listeners end with
+   *  `unauthenticated` and its on-disconnect writes are dropped. Gives how many ended. */
+  endSessions(match: (auth: SessionAuth) => boolean, message: string): number;
   /** open a session for a connection; frames from it go to `handle` */
   openSession(send: (frame: unknown) => void, remoteAddress: string): Session;
   handle(s: Session, frame: unknown): void;

@@ -1,6 +1,9 @@
 import { CloudError } from './errors.js';
 
 const MAX_ID_BYTES = 1500;
+/** realtime keys, as the tree stores them (also inside values) */
+const MAX_RT_KEY_BYTES = 768;
+const CONTROL = /[\u0000-\u001f\u007f]/;
 const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** Throws invalid-argument unless `id` is one usable path segment. */
@@ -8,6 +11,8 @@ export function checkId(id: string): void {
   if (typeof id !== 'string' || id.length === 0) throw new CloudError('invalid-argument', 'A document id must not be empty.');
   if (id.includes('/')) throw new CloudError('invalid-argument', `A document id must not contain "/": "${id}".`);
   if (id === '.' || id === '..') throw new CloudError('invalid-argument', `"${id}" is not a valid document id.`);
+  // NUL and other control characters would reach names, logs and links unseen
+  if (CONTROL.test(id)) throw new CloudError('invalid-argument', 'A document id must not contain control characters.');
   if (new TextEncoder().encode(id).length > MAX_ID_BYTES) {
     throw new CloudError('invalid-argument', `A document id must be at most ${MAX_ID_BYTES} bytes.`);
   }
@@ -67,7 +72,10 @@ export function rtPath(path: string): string {
   const segs = path.split('/').filter((s) => s !== '');
   for (const s of segs) {
     if (s === '.' || s === '..' || /[\u0000-\u001f\u007f#$\[\]]/.test(s)) {
-      throw new CloudError('invalid-argument', `"${s}" is not a valid key in "${path}".`);
+      throw new CloudError('invalid-argument', `${JSON.stringify(s)} is not a valid realtime key.`);
+    }
+    if (new TextEncoder().encode(s).length > MAX_RT_KEY_BYTES) {
+      throw new CloudError('invalid-argument', `A realtime key must be at most ${MAX_RT_KEY_BYTES} bytes.`);
     }
   }
   return segs.join('/');

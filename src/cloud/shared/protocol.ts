@@ -115,7 +115,9 @@ export interface Subs {
    *  subscription, also one renewed after a reconnect, opens with the keys inside the ranges now, between
    *  the markers {key:'', g:'begin', l:null} and {key:'', g:'end', l:null}. */
   'rt.geoListen': [{ node: string; ranges: [string, string][] }, { key: string; g: string | null; l: [number, number] | null }];
-  'auth.listen': [{}, { user: AuthUserInfo | null }]; // server-side changes (e.g. verified by mail link)
+  // server-side changes (e.g. verified by mail link); `signedOut` when the server ended this session's
+  // sign-in (signed out elsewhere, a new password, the token expired)
+  'auth.listen': [{}, { user: AuthUserInfo | null; signedOut?: boolean }];
 }
 
 export type CallMethod = keyof Calls;

@@ -76,7 +76,11 @@ describe('file store uploads', () => {
     expect(await (await get(first.url)).text()).toBe('one');
     const again = await put('a', 'two', 'tok-alice', 'text/plain');
     expect(again.status).toBe(200);
-    const got = await get(first.url);
+    const second = (await again.json()) as { url: string };
+    // the new object has a new link; the old one is dead
+    expect(second.url).not.toBe(first.url);
+    expect((await get(first.url)).status).toBe(404);
+    const got = await get(second.url);
     expect(await got.text()).toBe('two');
     expect(got.headers.get('content-type')).toBe('text/plain');
     expect(fs.readdirSync(path.join(dataDir, 'files'))).toHaveLength(1);
@@ -109,13 +113,19 @@ describe('file store uploads', () => {
     expect((await put('edge', new Uint8Array(1000))).status).toBe(200);
   });
 
-  it('refuses downloads without the right token', async () => {
+  it('refuses downloads without the right token, as it answers for a missing object', async () => {
     const { put, get } = await setup();
     const { url } = (await (await put('a', 'x')).json()) as { url: string };
     const bare = url.slice(0, url.indexOf('?'));
-    expect((await get(bare)).status).toBe(403);
-    expect((await get(`${bare}?token=${'A'.repeat(32)}`)).status).toBe(403);
-    expect((await get('/files/missing?token=x')).status).toBe(404);
+    const answers = await Promise.all(
+      [bare, `${bare}?token=${'A'.repeat(32)}`, '/files/missing?token=x'].map(async (u) => {
+        const res = await get(u);
+        return { status: res.status, body: await res.text() };
+      }),
+    );
+    // one answer for all three: a link can't tell a taken name from a free one
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
+    expect(answers[0]).toMatchObject({ status: 404 });
   });
 
   it('gives links to the owner only', async () => {

@@ -61,7 +61,7 @@ export class FileStore {
     this.byName = backend.sqlite.prepare('SELECT * FROM storage_objects WHERE name = ?');
     this.upsert = backend.sqlite.prepare(`INSERT INTO storage_objects (name, owner, blob_id, content_type, size, token, updated)
       VALUES (?, ?, ?, ?, ?, ?, ?)
-      ON CONFLICT(name) DO UPDATE SET blob_id = excluded.blob_id, content_type = excluded.content_type,
+      ON CONFLICT(name) DO UPDATE SET blob_id = excluded.blob_id, token = excluded.token, content_type = excluded.content_type,
         size = excluded.size, updated = excluded.updated`);
   }
 
@@ -88,7 +88,8 @@ export class FileStore {
         // judged again inside the transaction: another upload may have won the name meanwhile
         const cur = this.row(name);
         if (!canWriteFile({ uid }, cur?.owner ?? null)) throw unauthorized();
-        token = cur?.token ?? randomBytes(24).toString('base64url');
+        // a new object gets a new link: whoever held the old one can't read what replaced it
+        token = randomBytes(24).toString('base64url');
         old = cur?.blob_id ?? null;
         this.upsert.run(name, uid, blobId, cleanContentType(contentType), bytes.length, token, Date.now());
       })();
@@ -109,13 +110,12 @@ export class FileStore {
     return fileUrl(name, r.token);
   }
 
-  /** The object for a download link, or why not. */
+  /** The object for a download link, or why not. A wrong link and a missing object answer alike, so
+   *  a link tells nothing about which names are taken. */
   open(name: string, token: string): { row: Row; bytes: Buffer } | { error: CloudError; status: number } {
     const r = this.row(name);
-    if (!r) return { status: 404, error: new CloudError('not-found', 'No file is stored under this name.') };
-    if (!sameSecret(token, r.token)) return { status: 403, error: unauthorized() };
-    const bytes = this.readBlob(r.blob_id);
-    if (!bytes) return { status: 404, error: new CloudError('not-found', 'The file\'s bytes are missing.') };
+    const bytes = r && sameSecret(token, r.token) ? this.readBlob(r.blob_id) : null;
+    if (!r || !bytes) return { status: 404, error: new CloudError('not-found', 'No file is stored for this link.') };
     return { row: r, bytes };
   }
 

@@ -3,11 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { settingsFromEnv } from '../settings.js';
-import type { Accounts, Backend } from '../types.js';
+import type { Accounts, Backend, Mailer } from '../types.js';
 import type { AuthResult } from '../../shared/protocol.js';
 import { escapeHtml } from '../mail.js';
 import { install, ProviderSigner, safeReturn, type ProviderResult } from './providers.js';
 import { makeKit, serveHttp } from './testkit.js';
+
+type Mail = Parameters<Mailer['send']>[0];
 
 function fakeAccounts() {
   const links = new Map<string, string>();
@@ -26,20 +28,33 @@ function fakeAccounts() {
 const SECRET = 'consumer-secret-of-the-test';
 async function setup() {
   const { accounts, calls } = fakeAccounts();
+  const mails: Mail[] = [];
   const kit = makeKit({
     settings: settingsFromEnv({ dataDir: ':memory:', twitterConsumerKey: 'ck-1', twitterConsumerSecret: SECRET }),
     accounts,
+    mailer: { send: (m: Mail) => void mails.push(m) },
   } as Partial<Backend>);
   const signer = install(kit.backend);
   const srv = await serveHttp(kit);
   onTestFinished(() => srv.close());
-  const choose = async (provider: string, fields: Record<string, string>) => {
-    const res = await fetch(`${srv.base}/auth/provider/${provider}`, { method: 'POST', body: new URLSearchParams(fields) });
+  const answer = async (res: Response) => {
     const html = await res.text();
     const m = /var m=(\{.*?\}),back=/s.exec(html);
     return { status: res.status, html, msg: m ? (JSON.parse(m[1]!) as ProviderResult) : null };
   };
-  return { kit, signer, srv, calls, choose };
+  const choose = async (provider: string, fields: Record<string, string>) =>
+    answer(await fetch(`${srv.base}/auth/provider/${provider}`, { method: 'POST', body: new URLSearchParams(fields) }));
+  /** the waiting page's next address, from its refresh */
+  const waitUrl = (html: string) => `${srv.base}${/content="2;url=([^"]+)"/.exec(html)![1]!.replace(/&amp;/g, '&')}`;
+  /** a typed address the whole way: the form, the mailed link, then the waiting page's answer */
+  const typed = async (provider: string, fields: Record<string, string>) => {
+    const waiting = await choose(provider, { choice: 'custom', ...fields });
+    expect(waiting.msg).toBeNull();
+    const link = mails.at(-1)!.secretLink;
+    expect((await fetch(`${srv.base}${link}`)).status).toBe(200);
+    return answer(await fetch(waitUrl(waiting.html)));
+  };
+  return { kit, signer, srv, calls, choose, typed, mails, waitUrl, answer };
 }
 
 describe('provider consent pages', () => {
@@ -75,7 +90,7 @@ describe('provider consent pages', () => {
   });
 
   it('hands back a credential that signs in, the same account to the same user', async () => {
-    const { kit, choose, calls } = await setup();
+    const { kit, choose, typed, calls } = await setup();
     const one = await choose('google', { choice: '1', return: '/login', state: 's1' });
     expect(one.msg).toMatchObject({ type: 'sirvela-provider-result', provider: 'google', state: 's1', status: 'loggedIn' });
     expect(one.msg!.idToken).toBe((one.msg!.credential as { idToken: string }).idToken);
@@ -86,7 +101,7 @@ describe('provider consent pages', () => {
     expect(s.caller.uid).toBe(r.user.uid);
     expect(calls[0]).toMatchObject({ providerId: 'google.com', profile: { email: 'omar.saleh@example.com', displayName: 'Omar Saleh' } });
 
-    const again = await choose('google', { choice: 'custom', email: 'Omar.Saleh@example.com', name: 'O', return: '/login' });
+    const again = await typed('google', { email: 'Omar.Saleh@example.com', name: 'O', return: '/login' });
     const r2 = (await kit.call(kit.session(null), 'auth.signInWithCredential', { credential: again.msg!.credential })) as AuthResult;
     expect(r2.user.uid).toBe(r.user.uid);
     const fb = await choose('facebook', { choice: '1', return: '/' });

@@ -2,7 +2,9 @@
 //
 // Open   GET /auth/provider/{google|facebook|twitter}?return=<same-origin path>&state=<opaque>
 //        (Twitter also needs &consumer_key=<the app's consumer key>; the consumer secret stays here.)
-// The page lets the user pick an account, type one, or cancel. The answer then goes back to the app:
+// The page lets the user pick a sample account, type one, or cancel. A typed address is proven first: a
+// one-time link goes to the outbox for it, and the page waits (GET …/{provider}/wait?ticket=…, reloading
+// itself) until that link is opened (GET /auth/provider/confirm?code=…). The answer then goes back to the app:
 //  - to window.opener (a popup), with window.opener.postMessage(message, <this origin>), then it closes;
 //  - otherwise by navigating to `${return}#sirvela-provider=${encodeURIComponent(JSON.stringify(message))}`.
 // The message:
@@ -15,8 +17,8 @@
 //     accessToken?,                                   // Facebook, when loggedIn
 //     token?, secret?,                                // Twitter, when loggedIn
 //     message?: string }                              // when error
-// The tokens are signed by this server (HS256, a key kept in the data folder) and expire after
-// ten minutes; auth.signInWithCredential refuses anything else with auth/invalid-credential.
+// The tokens are signed by this server (HS256, a key kept in the data folder), expire after two minutes
+// and sign in once; auth.signInWithCredential refuses anything else with auth/invalid-credential.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -27,8 +29,12 @@ import type { ProviderCredential } from '../../shared/protocol.js';
 import { sameSecret } from '../accounts.js';
 import { escapeHtml } from '../mail.js';
 import type { Backend } from '../types.js';
+import { adoptSignIn } from './auth.js';
 
-export const CREDENTIAL_SECONDS = 600;
+export const CREDENTIAL_SECONDS = 120;
+/** how long a typed address's link and its waiting page stay good */
+export const PROOF_MS = 15 * 60 * 1000;
+const MAX_PENDING_PROOFS = 10_000;
 const ISSUER = 'sirvela-local-provider';
 
 type ProviderName = 'google' | 'facebook' | 'twitter';
@@ -103,6 +109,9 @@ function loadKey(dataDir: string): Uint8Array {
 const EMAIL = /^[^\s@<>"']{1,64}@[^\s@<>"']{1,190}\.[^\s@<>"']{2,}$/;
 
 export class ProviderSigner {
+  /** ids of the credentials already used, until they expire */
+  private readonly used = new Map<string, number>();
+
   constructor(
     private readonly key: Uint8Array,
     private readonly twitterSecret: string,
@@ -142,7 +151,7 @@ export class ProviderSigner {
     return { provider: id, token, secret: this.twitterTokenSecret(token) };
   }
 
-  private async check(jwt: unknown, kind: string, aud: ProviderId): Promise<{ sub: string; email: string; name: string }> {
+  private async check(jwt: unknown, kind: string, aud: ProviderId): Promise<{ sub: string; email: string; name: string; jti: string; exp: number }> {
     if (typeof jwt !== 'string' || jwt.length > 4096) throw invalid();
     try {
       const { payload } = await jwtVerify(jwt, this.key, {
@@ -152,7 +161,8 @@ export class ProviderSigner {
         currentDate: new Date(this.now()),
       });
       if (payload.kind !== kind || typeof payload.sub !== 'string' || typeof payload.email !== 'string') throw invalid();
-      return { sub: payload.sub, email: payload.email, name: typeof payload.name === 'string' ? payload.name : '' };
+      if (typeof payload.jti !== 'string' || typeof payload.exp !== 'number') throw invalid();
+      return { sub: payload.sub, email: payload.email, name: typeof payload.name === 'string' ? payload.name : '', jti: payload.jti, exp: payload.exp };
     } catch {
       throw invalid();
     }
@@ -162,7 +172,7 @@ export class ProviderSigner {
   async verify(c: unknown): Promise<{ providerId: ProviderId; providerUid: string; email: string; name: string }> {
     if (c === null || typeof c !== 'object') throw invalid();
     const cred = c as Record<string, unknown>;
-    let who: { sub: string; email: string; name: string };
+    let who: { sub: string; email: string; name: string; jti: string; exp: number };
     let providerId: ProviderId;
     switch (cred.provider) {
       case 'google.com': {
@@ -184,6 +194,11 @@ export class ProviderSigner {
       default:
         throw invalid();
     }
+    // a credential signs in once: one copied from a page or a log is worth nothing afterwards
+    const t = this.now() / 1000;
+    for (const [id, exp] of this.used) if (exp < t) this.used.delete(id);
+    if (this.used.has(who.jti)) throw invalid();
+    this.used.set(who.jti, who.exp);
     return { providerId, providerUid: who.sub, email: who.email, name: who.name };
   }
 }
@@ -204,8 +219,8 @@ function send(res: ServerResponse, status: number, html: string, nonce?: string)
   res.end(html);
 }
 
-const page = (title: string, body: string, script = '', nonce = ''): string => `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+const page = (title: string, body: string, script = '', nonce = '', head = ''): string => `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${head}
 <title>${escapeHtml(title)}</title>
 <style>
 body{font-family:system-ui,sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem;color:#222}
@@ -266,6 +281,88 @@ location.replace(back);})();`;
   );
 }
 
+/** Reloads itself until the mailed link is opened; then the reload carries the answer back. */
+function waitingPage(provider: ProviderName, ticket: string, email: string | null): string {
+  const title = PROVIDERS[provider].title;
+  const next = `/auth/provider/${provider}/wait?ticket=${encodeURIComponent(ticket)}`;
+  return page(
+    `Sign in with ${title}`,
+    `<h1>Check your mail</h1>
+<p>${email ? `A link went to <strong>${escapeHtml(email)}</strong>. ` : ''}Open it to continue; this window goes on by itself once you have.</p>
+<p class="note">The link is good for 15 minutes.</p>`,
+    '',
+    '',
+    `<meta http-equiv="refresh" content="2;url=${escapeHtml(next)}">`,
+  );
+}
+
+interface Proof {
+  ask: Ask;
+  profile: { email: string; name: string };
+  codeHash: string;
+  confirmed: boolean;
+  expires: number;
+}
+
+/** Typed addresses waiting for their mailed link: by the waiting page's ticket, and by the link's code. */
+class ProofBook {
+  private readonly byTicket = new Map<string, Proof>();
+  private readonly byCode = new Map<string, string>();
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
+  private prune(): void {
+    const t = this.now();
+    for (const [k, p] of this.byTicket) if (p.expires <= t) this.drop(k, true);
+    // the oldest give way when too many wait at once
+    for (const k of this.byTicket.keys()) {
+      if (this.byTicket.size < MAX_PENDING_PROOFS) break;
+      this.drop(k, true);
+    }
+  }
+
+  open(ask: Ask, profile: { email: string; name: string }): { ticket: string; code: string } {
+    this.prune();
+    const ticket = randomBytes(24).toString('base64url');
+    const code = randomBytes(32).toString('base64url');
+    const codeHash = hashOf(code);
+    this.byTicket.set(hashOf(ticket), { ask, profile, codeHash, confirmed: false, expires: this.now() + PROOF_MS });
+    this.byCode.set(codeHash, hashOf(ticket));
+    return { ticket, code };
+  }
+
+  drop(ticket: string, hashed = false): void {
+    const k = hashed ? ticket : hashOf(ticket);
+    const p = this.byTicket.get(k);
+    if (p) this.byCode.delete(p.codeHash);
+    this.byTicket.delete(k);
+  }
+
+  /** the mailed link was opened: true when it was a live one */
+  confirm(code: string): boolean {
+    if (code.length > 100) return false;
+    this.prune();
+    const k = this.byCode.get(hashOf(code));
+    const p = k ? this.byTicket.get(k) : undefined;
+    if (!p) return false;
+    this.byCode.delete(p.codeHash);
+    p.confirmed = true;
+    return true;
+  }
+
+  /** a confirmed proof, once; 'pending' while its link is unopened; null when unknown or expired */
+  take(ticket: string): Proof | 'pending' | null {
+    if (ticket.length > 100) return null;
+    this.prune();
+    const k = hashOf(ticket);
+    const p = this.byTicket.get(k);
+    if (!p) return null;
+    if (!p.confirmed) return 'pending';
+    this.byTicket.delete(k);
+    return p;
+  }
+}
+const hashOf = (s: string): string => createHash('sha256').update(s).digest('base64url');
+
 function readForm(req: IncomingMessage, max = 16 * 1024): Promise<URLSearchParams | null> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
@@ -288,7 +385,41 @@ export function install(backend: Backend): ProviderSigner {
   const keyOk = (provider: ProviderName, key: string) =>
     provider !== 'twitter' || (settings.twitterConsumerKey !== '' && sameSecret(key, settings.twitterConsumerKey));
 
+  const proofs = new ProofBook();
+
+  /** The credential for a profile, in the answer that goes back to the app. */
+  const loggedIn = async (res: ServerResponse, a: Ask, profile: { email: string; name: string }): Promise<void> => {
+    const credential = await signer.issue(a.provider, profile);
+    const flat =
+      credential.provider === 'google.com'
+        ? { idToken: credential.idToken, accessToken: credential.accessToken }
+        : credential.provider === 'facebook.com'
+          ? { accessToken: credential.accessToken }
+          : { token: credential.token, secret: credential.secret };
+    resultPage(res, a.ret, { type: 'sirvela-provider-result', provider: a.provider, state: a.state, status: 'loggedIn', credential, ...flat });
+  };
+
   backend.http(async (req, res, url) => {
+    if (url.pathname === '/auth/provider/confirm' && req.method === 'GET') {
+      const ok = proofs.confirm(url.searchParams.get('code') ?? '');
+      send(
+        res,
+        ok ? 200 : 400,
+        ok
+          ? page('Address confirmed', '<h1>Address confirmed</h1><p>Go back to the sign-in window: it continues by itself.</p>')
+          : page('Link not valid', '<h1>Link not valid</h1><p>This link has expired or has already been used.</p>'),
+      );
+      return true;
+    }
+    const w = /^\/auth\/provider\/(google|facebook|twitter)\/wait$/.exec(url.pathname);
+    if (w && req.method === 'GET') {
+      const proof = proofs.take(url.searchParams.get('ticket') ?? '');
+      if (proof === 'pending') send(res, 200, waitingPage(w[1] as ProviderName, url.searchParams.get('ticket') ?? '', null));
+      else if (proof === null || proof.ask.provider !== w[1]) {
+        send(res, 400, page('Link not valid', '<h1>Link not valid</h1><p>This sign-in has expired. Close this window and try again.</p>'));
+      } else await loggedIn(res, proof.ask, proof.profile);
+      return true;
+    }
     const m = /^\/auth\/provider\/(google|facebook|twitter)$/.exec(url.pathname);
     if (!m) return false;
     const provider = m[1] as ProviderName;
@@ -324,25 +455,34 @@ export function install(backend: Backend): ProviderSigner {
       resultPage(res, a.ret, { ...base, status: 'cancelled' });
       return true;
     }
-    let profile: { email: string; name: string };
-    if (/^\d$/.test(choice) && SAMPLE_ACCOUNTS[Number(choice)]) profile = { ...SAMPLE_ACCOUNTS[Number(choice)]! };
-    else {
-      const email = (form.get('email') ?? '').trim();
-      const name = (form.get('name') ?? '').trim().slice(0, 100);
-      if (!EMAIL.test(email) || email.length > 254) {
-        send(res, 400, consentPage(a, true, 'Type an e-mail address such as name@example.com.'));
-        return true;
-      }
-      profile = { email, name: name || email.slice(0, email.indexOf('@')) };
+    // the sample identities are there for trying the app: anyone may use them
+    if (/^\d$/.test(choice) && SAMPLE_ACCOUNTS[Number(choice)]) {
+      await loggedIn(res, a, { ...SAMPLE_ACCOUNTS[Number(choice)]! });
+      return true;
     }
-    const credential = await signer.issue(provider, profile);
-    const flat =
-      credential.provider === 'google.com'
-        ? { idToken: credential.idToken, accessToken: credential.accessToken }
-        : credential.provider === 'facebook.com'
-          ? { accessToken: credential.accessToken }
-          : { token: credential.token, secret: credential.secret };
-    resultPage(res, a.ret, { ...base, status: 'loggedIn', credential, ...flat });
+    const email = (form.get('email') ?? '').trim();
+    const name = (form.get('name') ?? '').trim().slice(0, 100);
+    if (!EMAIL.test(email) || email.length > 254) {
+      send(res, 400, consentPage(a, true, 'Type an e-mail address such as name@example.com.'));
+      return true;
+    }
+    // A typed address names an account only once its owner opens the link mailed to it.
+    const { ticket, code } = proofs.open(a, { email, name: name || email.slice(0, email.indexOf('@')) });
+    try {
+      backend.mailer.send({
+        to: email,
+        subject: `Confirm your address to sign in with ${PROVIDERS[provider].title}`,
+        text: `Open the link to sign in to Sirvela with ${PROVIDERS[provider].title} as ${email}. If you did not ask for this, ignore this mail.`,
+        secretLink: `/auth/provider/confirm?code=${encodeURIComponent(code)}`,
+        kind: 'provider',
+        from: req.socket.remoteAddress ?? '',
+      });
+    } catch (e) {
+      proofs.drop(ticket);
+      send(res, 429, consentPage(a, true, e instanceof Error ? e.message : 'The mail could not be sent.'));
+      return true;
+    }
+    send(res, 200, waitingPage(provider, ticket, email));
     return true;
   });
 
@@ -352,8 +492,7 @@ export function install(backend: Backend): ProviderSigner {
       email: who.email,
       ...(who.name ? { displayName: who.name } : {}),
     });
-    s.caller = { uid: result.user.uid };
-    return result;
+    return adoptSignIn(backend, s, result);
   });
 
   return signer;

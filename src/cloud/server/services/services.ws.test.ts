@@ -250,9 +250,12 @@ describe('files, providers and configuration through the SDK', () => {
   });
 
   it('signs in with a stand-in provider credential, and refuses a forged one', async () => {
-    const form = new URLSearchParams({ choice: '0', return: '/login', state: 'st', consumer_key: 'ck-test' });
-    const html = await (await fetch(`${server.url}/auth/provider/twitter`, { method: 'POST', body: form })).text();
-    const msg = JSON.parse(/var m=(\{.*?\}),back=/s.exec(html)![1]!) as ProviderResult;
+    const consent = async (): Promise<ProviderResult> => {
+      const form = new URLSearchParams({ choice: '0', return: '/login', state: 'st', consumer_key: 'ck-test' });
+      const html = await (await fetch(`${server.url}/auth/provider/twitter`, { method: 'POST', body: form })).text();
+      return JSON.parse(/var m=(\{.*?\}),back=/s.exec(html)![1]!) as ProviderResult;
+    };
+    const msg = await consent();
     const { cloud } = client();
     await cloud.auth.ready();
     const u = await cloud.auth.signInWithCredential(msg.credential!);
@@ -264,7 +267,9 @@ describe('files, providers and configuration through the SDK', () => {
       code: 'auth/invalid-credential',
     });
     expect(other.auth.currentUser).toBeNull();
-    const again = await other.auth.signInWithCredential(msg.credential!);
+    // a credential signs in once; the same account again is a new consent away
+    await expect(other.auth.signInWithCredential(msg.credential!)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    const again = await other.auth.signInWithCredential((await consent()).credential!);
     expect(again.uid).toBe(u.uid);
   });
 

@@ -2,6 +2,7 @@
 // tree, the call/subscription tables and HTTP handlers. Documents and accounts are supplied per test.
 import type { CallMethod, SubMethod } from '../../shared/protocol.js';
 import type { Backend, Caller, Json, RealtimeTree, Session } from '../types.js';
+import { leafCount } from './limits.js';
 import { descend, segments } from './tree-changes.js';
 import type { Realtime, RtRef, RtValue } from '../../client/types.js';
 import { CloudError } from '../../shared/errors.js';
@@ -32,6 +33,10 @@ export class MemoryTree implements RealtimeTree {
     const after = this.get(path);
     for (const w of [...this.writers]) w({ path: segments(path).join('/'), before, after, caller });
     for (const l of [...this.listeners]) l.cb(this.get(l.path));
+  }
+
+  leafCount(path: string): number {
+    return leafCount(this.get(path));
   }
 
   listen(path: string, cb: (value: Json) => void): () => void {

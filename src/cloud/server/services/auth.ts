@@ -1,0 +1,108 @@
+// The account calls. A session rests on one sign-in: signing out revokes it, a new password revokes every
+// sign-in before it, and a token's expiry ends it too. Each ending reaches the open connections at once:
+// they are signed out, their listeners end with `unauthenticated`, and the auth listener hears it.
+import { CloudError } from '../../shared/errors.js';
+import { sessionOf, type AccountService } from '../accounts.js';
+import { params, signedIn } from '../calls.js';
+import type { AuthResult } from '../../shared/protocol.js';
+import type { Backend, Session, SessionAuth } from '../types.js';
+
+/** setTimeout holds at most this many ms; longer waits are taken in steps */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export function install(backend: Backend, accounts: AccountService): void {
+  const authListeners = new Set<{ s: Session; emit: (ev: { user: AuthResult['user'] | null; signedOut?: boolean }) => void }>();
+  const timers = new Map<Session, NodeJS.Timeout>();
+
+  const stopTimer = (s: Session): void => {
+    clearTimeout(timers.get(s));
+    timers.delete(s);
+  };
+  /** ends the sessions that match and tells their auth listeners */
+  const end = (match: (a: SessionAuth) => boolean, message: string): void => {
+    const ending = new Set<Session>();
+    for (const l of authListeners) if (l.s.auth && match(l.s.auth)) ending.add(l.s);
+    backend.endSessions(match, message);
+    for (const l of [...authListeners]) if (ending.has(l.s)) l.emit({ user: null, signedOut: true });
+  };
+  const watchExpiry = (s: Session, auth: SessionAuth): void => {
+    stopTimer(s);
+    const wait = auth.exp - Date.now();
+    const t = setTimeout(() => {
+      timers.delete(s);
+      if (s.auth !== auth) return;
+      if (Date.now() < auth.exp) watchExpiry(s, auth);
+      else end((a) => a === auth, 'The session has expired; sign in again.');
+    }, Math.max(0, Math.min(wait, MAX_TIMER_MS)));
+    t.unref();
+    timers.set(s, t);
+  };
+  const closing = new WeakSet<Session>();
+  const adopt = (s: Session, r: AuthResult): AuthResult => {
+    const auth = sessionOf(r);
+    backend.bindSession(s, auth);
+    watchExpiry(s, auth);
+    if (!closing.has(s)) {
+      closing.add(s);
+      s.onClose(() => stopTimer(s));
+    }
+    return r;
+  };
+
+  adopters.set(backend, adopt);
+
+  accounts.onRevoke((r) => {
+    if (r.sid !== undefined) end((a) => a.sid === r.sid, 'This session was signed out; sign in again.');
+    else end((a) => a.uid === r.uid, 'The password was changed; sign in again.');
+  });
+
+  backend.call('auth.resume', async (s, p) => adopt(s, await accounts.resume(params(p).token)));
+  backend.call('auth.signUp', async (s, p) => {
+    const pp = params(p);
+    return adopt(s, await accounts.signUp(pp.email, pp.password, s.remoteAddress));
+  });
+  backend.call('auth.signIn', async (s, p) => {
+    const pp = params(p);
+    return adopt(s, await accounts.signIn(pp.email, pp.password, s.remoteAddress));
+  });
+  backend.call('auth.signOut', (s) => {
+    const auth = s.auth;
+    stopTimer(s);
+    backend.bindSession(s, null);
+    // every connection on this sign-in ends with it, a copied token's included
+    if (auth) accounts.signOut(auth);
+    return {};
+  });
+  backend.call('auth.reload', (s) => {
+    const u = accounts.user(signedIn(s, 'reload the user'));
+    if (!u) throw new CloudError('auth/user-not-found', 'This account no longer exists.');
+    return u;
+  });
+  backend.call('auth.sendEmailVerification', (s) => {
+    accounts.sendEmailVerification(signedIn(s, 'verify an e-mail address'), s.remoteAddress);
+    return {};
+  });
+  backend.call('auth.sendPasswordReset', (s, p) => {
+    accounts.sendPasswordReset(params(p).email, s.remoteAddress);
+    return {};
+  });
+  backend.sub('auth.listen', (s, _p, emit) => {
+    const l = { s, emit };
+    authListeners.add(l);
+    emit({ user: s.caller.uid ? accounts.user(s.caller.uid) : null });
+    return () => authListeners.delete(l);
+  });
+  accounts.onChange((uid, user) => {
+    for (const l of [...authListeners]) if (l.s.caller.uid === uid) l.emit({ user });
+  });
+}
+
+const adopters = new WeakMap<Backend, (s: Session, r: AuthResult) => AuthResult>();
+
+/** Signs a session in with a result that another service made (a provider sign-in), as the account calls do. */
+export function adoptSignIn(backend: Backend, s: Session, r: AuthResult): AuthResult {
+  const adopt = adopters.get(backend);
+  if (adopt) return adopt(s, r);
+  s.caller = { uid: r.user.uid }; // a backend without the account calls (service unit tests)
+  return r;
+}

@@ -1,0 +1,103 @@
+// How much one user, one client address and one write may take of the server. The core asks here when a
+// connection opens, a session signs in, a listener starts and a write arrives; each refusal is
+// resource-exhausted with a message that names the limit and its setting.
+import { CloudError } from '../../shared/errors.js';
+import { docPath } from '../../shared/paths.js';
+import { applyUpdate, encodeData, resolveServerValues, type DocData, type Timestamp, type WriteValue } from '../../shared/values.js';
+import type { Settings } from '../settings.js';
+import type { DocReader, Json, RealtimeTree, Write } from '../types.js';
+
+/** live listeners one connection may hold, whatever the user's and the address's room */
+export const MAX_SUBS_PER_SESSION = 10_000;
+
+const exhausted = (what: string, n: number, unit: string, setting: string): CloudError =>
+  new CloudError('resource-exhausted', `${what} at most ${n.toLocaleString('en-US')} ${unit} (${setting}).`);
+
+/** Realtime leaves a value stores: its scalars. */
+export function leafCount(v: Json): number {
+  if (v === null) return 0;
+  if (typeof v !== 'object') return 1;
+  let n = 0;
+  for (const x of Array.isArray(v) ? v : Object.values(v)) n += leafCount(x);
+  return n;
+}
+
+/** The realtime entry a path lies in: its first two keys (`status/{u}`, `Sites/{u}`). */
+const entryOf = (path: string): string | null => {
+  const segs = path.split('/');
+  return segs.length >= 2 ? `${segs[0]}/${segs[1]}` : null;
+};
+
+/** Bytes of a document as stored (its wire form), a close stand-in for what a hosted store counts. */
+export const docBytes = (data: DocData): number => Buffer.byteLength(JSON.stringify(encodeData(data)));
+
+export type Limits = ReturnType<typeof createLimits>;
+
+export function createLimits(s: Settings) {
+  return {
+    /** a new connection from an address that holds `open` already */
+    connection(open: number): void {
+      if (open >= s.maxConnectionsPerAddress) {
+        throw exhausted('A client address holds', s.maxConnectionsPerAddress, 'connections at once', 'SIRVELA_MAX_CONNECTIONS_PER_ADDRESS');
+      }
+    },
+
+    /** a session signing in as a user who holds `open` other signed-in connections */
+    signIn(open: number): void {
+      if (open >= s.maxConnectionsPerUser) {
+        throw exhausted('An account holds', s.maxConnectionsPerUser, 'signed-in connections at once', 'SIRVELA_MAX_CONNECTIONS_PER_USER');
+      }
+    },
+
+    /** one more listener, given those held now by the connection, its user (null: signed out), its
+     *  address, and those of its user (or, signed out, its address) to the very same path or query */
+    listen(conn: number, user: number | null, address: number, same: number): void {
+      if (conn >= MAX_SUBS_PER_SESSION) throw exhausted('A connection holds', MAX_SUBS_PER_SESSION, 'live listeners', 'per connection');
+      // each one is a copy of every change sent again: many of them would flood the server with copies
+      if (same >= s.maxSameListenersPerUser) {
+        throw exhausted('An account holds', s.maxSameListenersPerUser, 'live listeners to one path or query', 'SIRVELA_MAX_SAME_LISTENERS_PER_USER');
+      }
+      if (user !== null && user >= s.maxListenersPerUser) {
+        throw exhausted('An account holds', s.maxListenersPerUser, 'live listeners', 'SIRVELA_MAX_LISTENERS_PER_USER');
+      }
+      if (address >= s.maxListenersPerAddress) {
+        throw exhausted('A client address holds', s.maxListenersPerAddress, 'live listeners', 'SIRVELA_MAX_LISTENERS_PER_ADDRESS');
+      }
+    },
+
+    /** Realtime writes (path → value; null removes): each value's size, and each entry's leaves after them. */
+    rtWrites(tree: RealtimeTree, writes: { path: string; value: Json }[]): void {
+      const added = new Map<string, number>();
+      for (const w of writes) {
+        if (Buffer.byteLength(JSON.stringify(w.value)) > s.maxRtWriteBytes) {
+          throw exhausted('A realtime write holds', s.maxRtWriteBytes, 'bytes', 'SIRVELA_MAX_RT_WRITE_BYTES');
+        }
+        const root = entryOf(w.path);
+        if (root === null) continue;
+        added.set(root, (added.get(root) ?? 0) + leafCount(w.value) - tree.leafCount(w.path));
+      }
+      for (const [root, delta] of added) {
+        // only growth is judged: an entry already over (an older, larger limit) can still shrink
+        if (delta > 0 && tree.leafCount(root) + delta > s.maxRtEntryLeaves) {
+          throw exhausted('A realtime entry holds', s.maxRtEntryLeaves, 'values', 'SIRVELA_MAX_RT_ENTRY_LEAVES');
+        }
+      }
+    },
+
+    /** The documents a batch leaves behind, each at most the document limit. */
+    docWrites(writes: Write[], before: DocReader, at: Timestamp): void {
+      const after = new Map<string, DocData | null>();
+      const current = (p: string): DocData | null => (after.has(p) ? after.get(p)! : (before.get(p)?.data ?? null));
+      for (const w of writes) {
+        const p = docPath(w.path);
+        let next: DocData | null = null;
+        if (w.op === 'set') next = resolveServerValues(w.data as WriteValue, at) as DocData;
+        else if (w.op === 'update') next = applyUpdate(current(p) ?? {}, w.data, at);
+        after.set(p, next);
+        if (next !== null && docBytes(next) > s.maxDocBytes) {
+          throw exhausted('A document holds', s.maxDocBytes, 'bytes', 'SIRVELA_MAX_DOC_BYTES');
+        }
+      }
+    },
+  };
+}
