@@ -178,16 +178,17 @@ describe('the search page', () => {
     expect(rows()).toEqual([]);
   });
 
-  it('the back arrow closes the page and sets the flag; the platform back action leaves it false', async () => {
-    let nav = open();
-    act(() => fireEvent.click(screen.getByRole('button', { name: /back/i })));
+  it.each([
+    ['the back arrow', () => fireEvent.click(screen.getByRole('button', { name: /back/i }))],
+    ['the platform back action', (nav: NavigatorState) => void nav.maybePop()],
+  ])('%s closes the page and leaves the flag to the home page that opened it', async (_, leave) => {
+    const nav = open();
+    const flags: boolean[] = [];
+    const sub = NavigationController.getInstance().navigationSubject.subscribe((v) => flags.push(v));
+    flags.length = 0;
+    act(() => leave(nav));
+    sub.unsubscribe();
     expect(nav.getRoutes()).toHaveLength(1);
-    expect(NavigationController.getInstance().navigation).toBe(true);
-    cleanup();
-
-    nav = open();
-    act(() => void nav.maybePop());
-    expect(nav.getRoutes()).toHaveLength(1);
-    expect(NavigationController.getInstance().navigation).toBe(false);
+    expect(flags).toEqual([]);
   });
 });

@@ -1,10 +1,8 @@
 // The user search: users whose names begin with the typed text, read from Users by name 15 at a time,
 // never the signed-in user; an empty query shows the friends instead. A row opens the conversation.
-// Only the back arrow lets the home map run again; the platform's back action leaves it paused.
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { DocSnapshot, Docs } from '../../cloud/client/types.js';
 import { ChatScreen } from '../Chats/ChatScreen.js';
-import { NavigationController } from '../controller/NavigationController.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
 import { idOf } from '../DataController/ids.js';
@@ -109,14 +107,7 @@ export class DataSearch implements SearchDelegate<unknown> {
   }
 
   buildLeading(c: SearchPageControls<unknown>): ReactNode {
-    return (
-      <BackArrowButton
-        onPress={() => {
-          c.close(undefined);
-          NavigationController.getInstance().setNavigation(true);
-        }}
-      />
-    );
+    return <BackArrowButton onPress={() => c.close(undefined)} />;
   }
 
   buildSuggestions(c: SearchPageControls<unknown>): ReactNode {

@@ -1,6 +1,7 @@
 // The signed-in user's main screen: the map as its body, an app bar with the drawer button and the
 // alarm menu, the round search button, and the drawer with the user's card and every other screen.
-// Anything opened in front of the map first pauses it through the navigation flag.
+// Each screen opened in front of the map pauses it once and resumes it once when it goes, however it is
+// left (its back button, the platform's back action, or a screen replacing the stack).
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AddAlarm } from '../AlarmsNotification/AddAlarm.js';
 import { ShowAlarms } from '../AlarmsNotification/ShowAlarms.js';
@@ -36,7 +37,7 @@ import './home.css';
 
 export const CONNECTION_ERROR = 'تاكد من اتصالاك باالانترنت';
 
-const setFlag = (v: boolean): void => NavigationController.getInstance().setNavigation(v);
+const cover = (): (() => void) => NavigationController.getInstance().cover();
 
 /** What logout leaves behind for the next user of this browser: nothing of this one. */
 export function forgetSignedInUser(appState: AppState | null): void {
@@ -103,17 +104,18 @@ export function HomePage() {
     };
   }, []);
 
+  /** Opens a screen in front of the map, which stays paused until that screen is gone. */
   const push = (el: ReactNode, transition: 'standard' | 'cupertino' = 'cupertino'): void => {
-    void nav.push(el, { transition });
+    const uncover = cover();
+    void nav.push(el, { transition }).finally(uncover);
   };
 
-  /** Closes the drawer and pauses the map. */
+  /** Closes the drawer. */
   const NavigateTo = (): void => {
     setDrawerOpen(false);
-    setFlag(false);
   };
 
-  const deleteTokens = async (): Promise<void> => {
+  const deleteTokens = async (uncover: () => void): Promise<void> => {
     const uid = CacheData.firebaseUser?.uid;
     try {
       if (!uid) throw new Error('no signed-in user');
@@ -132,6 +134,8 @@ export function HomePage() {
       console.debug('logout failed', e);
       progressDialog.current.hide();
       Components.ShowSnackBAR(CONNECTION_ERROR);
+      // still signed in on the home page: the map runs again
+      uncover();
       return;
     } finally {
       loggingOut.current = false;
@@ -145,9 +149,9 @@ export function HomePage() {
   const logout = (): void => {
     if (loggingOut.current) return;
     loggingOut.current = true;
-    setFlag(false);
+    const uncover = cover();
     progressDialog.current.show();
-    void deleteTokens();
+    void deleteTokens(uncover);
   };
 
   const entries: { key: string; icon: IconName; onTap: () => void; badge?: boolean }[] = [
@@ -158,6 +162,7 @@ export function HomePage() {
     {
       key: 'contactus',
       icon: 'contact',
+      // The link opens outside the app: nothing comes in front of the map.
       onTap: () => {
         NavigateTo();
         if (CacheData.twitter !== '') void Utils.launchURL(CacheData.twitter);
@@ -182,10 +187,7 @@ export function HomePage() {
           testId="home-menu"
           icon={<Icon name="more" />}
           entries={[{ label: t('addalarm'), value: 1 }]}
-          onSelected={() => {
-            setFlag(false);
-            push(<AddAlarm />, 'standard');
-          }}
+          onSelected={() => push(<AddAlarm />, 'standard')}
         />
       </header>
 
@@ -200,8 +202,8 @@ export function HomePage() {
         data-testid="search-button"
         style={{ background: toCss(ColorsStyles.deepyellow) }}
         onClick={() => {
-          setFlag(false);
-          void showSearch(new DataSearch(), { navigator: nav });
+          const uncover = cover();
+          void showSearch(new DataSearch(), { navigator: nav }).finally(uncover);
         }}
       >
         <Icon name="search" color="#000" />
