@@ -1,6 +1,7 @@
 // The live map in Chromium with two people, A and B, each in their own browser context with an emulated
 // position: they see each other within 20 km, follow moves, befriend through the person sheet, get a
-// route, and drop off each other's map when offline or gone.
+// route, and drop off each other's map when offline or gone. The map keeps running after screens that
+// were opened in front of it have gone.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, startApp, withShots, type TestApp } from './harness.js';
@@ -56,6 +57,33 @@ describe('the live map with two people', () => {
       await expect.poll(() => marker(pa.page, b.uid).count(), WAIT).toBe(0);
 
       await pb.context.setGeolocation(B_AT);
+      await expect.poll(async () => colour(await iconOf(pa.page, b.uid)), WAIT).toBe('blue');
+    });
+  });
+
+  it('after Chats, Groups and Settings were opened from A\'s drawer and closed, B going 25 km away leaves A\'s map and A\'s moves are still published', async () => {
+    await withShots('map-after-drawer', pages, async () => {
+      await expect.poll(async () => colour(await iconOf(pa.page, b.uid)), WAIT).toBe('blue');
+      for (const [entry, screen] of [
+        ['chats', 'show-chats'],
+        ['groups', 'groups-screen'],
+        ['settings', 'profile-editor'],
+      ] as const) {
+        await pa.page.getByTestId('drawer-button').click();
+        await pa.page.locator(`[data-entry="${entry}"]`).click();
+        const shown = pa.page.getByTestId(screen);
+        await shown.waitFor();
+        await shown.getByRole('button', { name: /^back$/i }).first().click();
+        await expect.poll(() => shown.count(), WAIT).toBe(0);
+      }
+
+      await pb.context.setGeolocation({ ...B_AT, latitude: A_AT.latitude + 0.225 });
+      await expect.poll(() => marker(pa.page, b.uid).count(), WAIT).toBe(0);
+      const moved = A_AT.latitude + 0.001;
+      await pa.context.setGeolocation({ ...A_AT, latitude: moved });
+      await expect.poll(() => (app.backend.rt.get(`Sites/${a.uid}`) as { l?: number[] } | null)?.l?.[0], WAIT).toBeCloseTo(moved, 6);
+
+      await Promise.all([pa.context.setGeolocation(A_AT), pb.context.setGeolocation(B_AT)]);
       await expect.poll(async () => colour(await iconOf(pa.page, b.uid)), WAIT).toBe('blue');
     });
   });
