@@ -16,6 +16,8 @@ import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLoca
 import { resolveLocale } from '../Localization/locale.js';
 import { AppState, AppStateProvider } from '../Providers/AppState.js';
 import { clearFeedback, FeedbackHost } from '../toolkit/feedback.js';
+import { showBottomSheet } from '../toolkit/bottomSheet.js';
+import { showDialog } from '../toolkit/dialogs.js';
 import { NavigatorState, NavigatorView, setRootNavigator } from '../toolkit/navigator.js';
 import { forgetSignedInUser, HomePage } from './HomePage.js';
 
@@ -105,6 +107,26 @@ const openers: [string, () => Promise<void>][] = [
     },
   ],
 ];
+
+describe('the drawer', () => {
+  it('opens in the place of a person sheet, which would cover it; a dialog above the page stays', async () => {
+    lc.as(await lc.person('Amal'));
+    const nav = open(new AppState());
+    let sheet!: ReturnType<typeof showBottomSheet>;
+    act(() => void (sheet = showBottomSheet(<div data-testid="sheet">Badr</div>, { navigator: nav })));
+    act(() => fireEvent.click(screen.getByTestId('drawer-button')));
+    expect(screen.queryByTestId('sheet')).toBeNull();
+    expect(screen.getByTestId('home-drawer')).toBeTruthy();
+    await expect(sheet.closed).resolves.toBeUndefined();
+    expect(nav.getRoutes().map((r) => r.name)).toEqual(['home']);
+
+    // the drawer button is reachable only under a persistent sheet, but nothing else is swept away
+    act(() => fireEvent.click(screen.getByTestId('drawer-barrier')));
+    act(() => void showDialog(<div data-testid="dialog" />, { navigator: nav }));
+    act(() => fireEvent.click(screen.getByTestId('drawer-button')));
+    expect(screen.getByTestId('dialog')).toBeTruthy();
+  });
+});
 
 describe('the map behind the screens the home page opens', () => {
   it.each(openers)('%s pauses the map once and its closing resumes it once', async (_, opener) => {

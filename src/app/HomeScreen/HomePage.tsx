@@ -24,7 +24,7 @@ import { useAppState, type AppState } from '../Providers/AppState.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { useScreenSize } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
-import { PopupMenuButton, ProgressDialog, showSearch, useNavigator } from '../toolkit/index.js';
+import { closeBottomSheetsAbove, PopupMenuButton, ProgressDialog, showSearch, useNavigator, useRoute } from '../toolkit/index.js';
 import { ProfilePage } from '../Users/profile.js';
 import { User } from '../Users/user_model.js';
 import { UserApi } from '../Users/api.js';
@@ -53,6 +53,7 @@ export function forgetSignedInUser(appState: AppState | null): void {
 export function HomePage() {
   const t = useTranslate();
   const nav = useNavigator();
+  const { route } = useRoute();
   const appState = useAppState(false);
   const screen = useScreenSize();
   const [user, setUser] = useState<User | null>(null);
@@ -103,6 +104,12 @@ export function HomePage() {
       userSubscription();
     };
   }, []);
+
+  /** The drawer takes the place of a person sheet, which would otherwise cover it. */
+  const openDrawer = (): void => {
+    closeBottomSheetsAbove(route, nav);
+    setDrawerOpen(true);
+  };
 
   /** Opens a screen in front of the map, which stays paused until that screen is gone. */
   const push = (el: ReactNode, transition: 'standard' | 'cupertino' = 'cupertino'): void => {
@@ -176,7 +183,7 @@ export function HomePage() {
   return (
     <div className="home-page" data-testid="home-page" style={{ background: toCss(ColorsStyles.whitegreyF4) }}>
       <header className="home-app-bar">
-        <button type="button" className="tk-icon-button" aria-label="menu" data-testid="drawer-button" onClick={() => setDrawerOpen(true)}>
+        <button type="button" className="tk-icon-button" aria-label="menu" data-testid="drawer-button" onClick={openDrawer}>
           <Icon name="menu" />
         </button>
         <h1 className="home-title" style={{ ...TextStyles.second_title_extralightsans, fontSize: 18, color: 'rgba(0,0,0,0.87)' }}>
