@@ -244,7 +244,7 @@ describe('the conversation list', () => {
 });
 
 describe('the group conversation on the group page', () => {
-  it('A and B talk in their group: each sees the other live with the group picture; only the group time moves', async () => {
+  it('A and B talk in their group: each sees the other live with the sender\'s name and picture; only the group time moves', async () => {
     await withShots('chat-group', pages, async () => {
       const gid = 'chat-group-1';
       const photo = '/assets/images/logo.png';
@@ -273,12 +273,18 @@ describe('the group conversation on the group page', () => {
       await expect.poll(() => gb.getByTestId('chat-text').allTextContents(), WAIT).toEqual(['meet at 8']);
       const seen = gb.getByTestId('chat-message').first();
       expect(await seen.getAttribute('data-own')).toBe('false');
-      await expect.poll(() => seen.getByTestId('chat-avatar').locator('img').getAttribute('src'), WAIT).toBe(photo);
+      // A has no picture: the logo, as everywhere else a person has none
+      await expect.poll(() => seen.getByTestId('chat-sender').textContent(), WAIT).toBe('Amal');
+      await expect.poll(() => seen.getByTestId('chat-avatar').locator('img').getAttribute('src'), WAIT).toBe('assets/images/logo_.png');
 
       await gb.getByTestId('chat-field').fill('ok');
       await gb.getByTestId('chat-send').click();
       // newest first in the list's order (drawn bottom-up)
       await expect.poll(() => ga.getByTestId('chat-text').allTextContents(), WAIT).toEqual(['ok', 'meet at 8']);
+      const fromB = ga.getByTestId('chat-message').first();
+      // (B renamed itself earlier in this file)
+      await expect.poll(() => fromB.getByTestId('chat-sender').textContent(), WAIT).toMatch(/^Badr/);
+      await expect.poll(() => fromB.getByTestId('chat-avatar').locator('img').getAttribute('src'), WAIT).toBe(b.photo);
 
       const msgs = app.backend.docs.list(`Groups/${gid}/Chats`);
       expect(msgs).toHaveLength(2);

@@ -60,6 +60,16 @@ export function isLastMessageRight(docs: readonly HasSender[], index: number, me
   return index === 0 || (index > 0 && docs[index - 1]?.idFrom !== me);
 }
 
+/** The newest message of a run of one sender's messages (a group: shows that sender's picture and the time). */
+export function isLastOfSender(docs: readonly HasSender[], index: number): boolean {
+  return index === 0 || docs[index - 1]?.idFrom !== docs[index]?.idFrom;
+}
+
+/** The oldest message of a run of one sender's messages (a group: shows that sender's name above it). */
+export function isFirstOfSender(docs: readonly HasSender[], index: number): boolean {
+  return index === docs.length - 1 || docs[index + 1]?.idFrom !== docs[index]?.idFrom;
+}
+
 // ---- times ----
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -273,17 +273,31 @@ describe('the group conversation', () => {
     ]);
   });
 
-  it('messages from two other members form one run: only the newest shows the group picture and time', async () => {
-    const msg = (from: string, ts: number) => ({ op: 'set' as const, path: `Groups/${gid}/Chats/${ts}`, data: { idFrom: from, idTo: gid, timestamp: String(ts), content: from, type: 0 } });
-    asFunctions([msg('b', 1_700_000_000_000), msg('c', 1_700_000_001_000), msg(me.uid, 1_700_000_002_000)]);
+  it('each other member\'s run shows that member: the name above its oldest message, picture and time at its newest', async () => {
+    asFunctions([
+      { op: 'set', path: 'Users/b', data: { name: 'Badr', photo: 'https://img.example/b.png' } },
+      { op: 'set', path: 'Users/c', data: { name: 'Cala', photo: '' } },
+    ]);
+    const msg = (from: string, ts: number, content = from) => ({ op: 'set' as const, path: `Groups/${gid}/Chats/${ts}`, data: { idFrom: from, idTo: gid, timestamp: String(ts), content, type: 0 } });
+    asFunctions([msg('b', 1_700_000_000_000), msg('c', 1_700_000_001_000, 'Welcome to Friday Ride!'), msg('c', 1_700_000_001_500), msg(me.uid, 1_700_000_002_000)]);
     show(<GroupChatScreen peerId={gid} peerAvatar="https://img.example/g.png" />);
-    await waitFor(() => expect(screen.getAllByTestId('chat-message')).toHaveLength(3));
-    const [own, c, b] = screen.getAllByTestId('chat-message');
+    await waitFor(() => expect(screen.getAllByTestId('chat-sender').map((e) => e.textContent)).toEqual(['Cala', 'Badr']));
+    const [own, cNewer, cOlder, b] = screen.getAllByTestId('chat-message');
+    const look = (m: HTMLElement) => ({
+      name: m.querySelector('[data-testid="chat-sender"]')?.textContent ?? null,
+      avatar: m.querySelector('[data-testid="chat-avatar"] img')?.getAttribute('src') ?? null,
+      time: !!m.querySelector('[data-testid="chat-time"]'),
+    });
     expect(own!.dataset.own).toBe('true');
-    expect(c!.querySelector('[data-testid="chat-avatar"] img')?.getAttribute('src')).toBe('https://img.example/g.png');
-    expect(c!.querySelector('[data-testid="chat-time"]')).toBeTruthy();
-    expect(b!.querySelector('[data-testid="chat-avatar"]')).toBeNull();
-    expect(b!.querySelector('[data-testid="chat-time"]')).toBeNull();
+    expect([cNewer, cOlder, b].map((m) => look(m!))).toEqual([
+      { name: null, avatar: 'assets/images/logo_.png', time: true },
+      { name: 'Cala', avatar: null, time: false },
+      { name: 'Badr', avatar: 'https://img.example/b.png', time: true },
+    ]);
+    // the text, the time and the name each take their own direction in a right-to-left screen
+    expect(cOlder!.querySelector('.chat-bubble')!.getAttribute('dir')).toBe('auto');
+    expect(b!.querySelector('[data-testid="chat-time"]')!.getAttribute('dir')).toBe('auto');
+    expect(b!.querySelector('[data-testid="chat-sender"]')!.getAttribute('dir')).toBe('auto');
     // the group follows the app's direction
     expect(screen.getByTestId('group-chat').closest('[dir]')).toBeNull();
   });

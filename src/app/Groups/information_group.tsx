@@ -14,7 +14,8 @@ import { GroupAPI, type MemberEntry } from './api.js';
 import { attempt, reportFailure } from './feedback.js';
 import type { GroupModel, UserGroupModel } from './GroupModel.js';
 import { GIcon } from './icons.js';
-import { Avatar, Spinner, useUserOnce } from './rows.js';
+import { useUserOnce } from '../Users/user_read.js';
+import { Avatar, Spinner } from './rows.js';
 import { ShowListUsers } from './show_list_of_users_not_in_group.js';
 
 function MemberRow({ groupId, id, member, adminView }: { groupId: string; id: string; member: UserGroupModel; adminView: boolean }) {
