@@ -115,9 +115,7 @@ describe('the live map with two people', () => {
       expect(await sheetA.getByTestId('sheet-duration').textContent()).toMatch(/^Time :\t\S.*/);
       expect(await pa.page.locator('[data-polyline-id="polyline"]').count()).toBe(1);
 
-      // the colours follow at the next fix of each
-      await pa.context.setGeolocation({ ...A_AT, latitude: A_AT.latitude + 0.0003 });
-      await pb.context.setGeolocation({ ...B_AT, latitude: B_AT.latitude + 0.0003 });
+      // both sheets learnt of the friendship: the markers turn green without anyone moving
       await expect.poll(async () => colour(await iconOf(pa.page, b.uid)), WAIT).toBe('green');
       await expect.poll(async () => colour(await iconOf(pb.page, a.uid)), WAIT).toBe('green');
     });
