@@ -319,7 +319,8 @@ export function useComposer(send: SendFn, scrollToNewest: () => void, settings?:
       showToast('Nothing to send');
       return;
     }
-    input.clear();
+    // A picture or a voice note leaves the text typed meanwhile in the field.
+    if (type === MessageType.text) input.clear();
     // The write is checked: a refused or failed message is reported and a typed text goes back into
     // the field, instead of being shown as sent and then vanishing.
     send(content, type).catch((e: unknown) => {

@@ -23,6 +23,9 @@ import { clearFeedback, currentFeedback } from '../toolkit/feedback.js';
 import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
 import { ChatScreen } from './ChatScreen.js';
 
+const picks: Blob[] = [];
+vi.mock('../../platform/gallery.js', () => ({ pickImage: async () => picks.shift() ?? null }));
+
 let l10n: AppLocalizations;
 let backend: Backend;
 let cloud: CloudHandle;
@@ -239,6 +242,19 @@ describe('the recorder', () => {
     expect(mic.tracks.every((t) => t.stopped)).toBe(true);
     await new Promise((r) => setTimeout(r, 20));
     expect(backend.docs.list(`Users/${peer.uid}/Chats/${me.uid}/messages`)).toEqual([]);
+  });
+
+  it('sending a picture keeps the text typed in the field', async () => {
+    show(<ChatScreen peerId={peer.uid} peerAvatar="" />);
+    type('draft for later');
+    vi.spyOn(cloud.files, 'upload').mockResolvedValue({ name: 'p', url: '/files/p?token=t' });
+    picks.push(new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }));
+    fireEvent.click(screen.getByTestId('chat-gallery'));
+    await waitFor(() => expect(backend.docs.list(`Users/${peer.uid}/Chats/${me.uid}/messages`).map((d) => d.data.type)).toEqual([1]));
+    expect(field().value).toBe('draft for later');
+    send();
+    await waitFor(() => expect(backend.docs.list(`Users/${peer.uid}/Chats/${me.uid}/messages`)).toHaveLength(2));
+    expect(field().value).toBe('');
   });
 
   it('a voice note whose upload fails keeps waiting; discarding it returns the bar to idle', async () => {
