@@ -204,10 +204,17 @@ describe('the friend banner and the menu', () => {
     expect(CacheData.sent).toEqual([]);
   });
 
-  it('the banner shows the shared state as it stands; between friends there is no banner', async () => {
-    act(() => UIBottomSheetControllerController.getInstance().setState(2));
+  it.each([
+    ['"request sent" set for somebody else', 2, false, 'banner-send'],
+    ['"request received" set for somebody else', 3, false, 'banner-send'],
+    ['a request sent to this peer earlier', 0, true, 'banner-sent'],
+  ] as const)('the banner is this peer\'s own (%s); between friends there is none', async (_, shared, sentToPeer, shown) => {
+    act(() => UIBottomSheetControllerController.getInstance().setState(shared));
+    CacheData.sent = sentToPeer ? [peer.uid] : [];
     show(<ChatScreen peerId={peer.uid} peerAvatar="" />);
-    await waitFor(() => expect(screen.getByTestId('banner-sent')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId(shown)).toBeTruthy());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getByTestId(shown)).toBeTruthy();
     befriend();
     await waitFor(() => expect(screen.queryByTestId('chat-banner')).toBeNull());
   });
