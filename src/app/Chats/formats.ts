@@ -32,6 +32,11 @@ export function nextMillis(now: () => number = Date.now): number {
 }
 export const millisText = (now?: () => number): string => String(nextMillis(now));
 
+/** A message's document id: the clock reading, then the sender's id. Two senders writing in the same
+ *  millisecond (each on their own device) never address the same document, and ids still sort by time
+ *  as text, also among the plain millisecond ids stored before. */
+export const messageId = (sender: string, now?: () => number): string => `${millisText(now)}-${sender}`;
+
 export function buildMessage(idFrom: string, idTo: string, content: string, type: MessageType, now?: () => number): ChatMessageDocument {
   return { idFrom, idTo, timestamp: millisText(now), content, type };
 }
