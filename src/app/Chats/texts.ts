@@ -1,5 +1,5 @@
 // The chat's own failure texts, which the translation files do not carry, in both languages.
-import { AppLocalizations } from '../Localization/AppLocalizations.js';
+import { ownTexts } from '../Localization/own_texts.js';
 
 const TEXTS = {
   en: { notSent: 'Message not sent', noRecording: 'Could not start recording', failed: 'Something went wrong, try again' },
@@ -9,12 +9,4 @@ const TEXTS = {
 export type ChatText = keyof (typeof TEXTS)['en'];
 
 /** The text in the app's language; English until the translations are loaded. */
-export function chatText(key: ChatText): string {
-  let lang = 'en';
-  try {
-    lang = AppLocalizations.of().locale.languageCode;
-  } catch {
-    // not loaded yet
-  }
-  return (lang === 'ar' ? TEXTS.ar : TEXTS.en)[key];
-}
+export const chatText: (key: ChatText) => string = ownTexts(TEXTS);
