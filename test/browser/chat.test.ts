@@ -127,12 +127,13 @@ describe('a private conversation between A and B', () => {
       await ca.getByTestId('chat-field').fill('typed while a recording waits');
       await ca.getByTestId('chat-send').click();
 
-      // the recording is sent, not the text, and the text is cleared with it
+      // the recording is sent, not the text, which stays in the field as a draft
       const voice = cb.getByTestId('chat-message').first();
       await expect.poll(() => voice.getAttribute('data-kind'), WAIT).toBe('voice');
       await expect.poll(() => ca.getByTestId('chat-discard').count(), WAIT).toBe(0);
-      expect(await ca.getByTestId('chat-field').inputValue()).toBe('');
+      expect(await ca.getByTestId('chat-field').inputValue()).toBe('typed while a recording waits');
       expect(await texts(cb)).not.toContain('typed while a recording waits');
+      await ca.getByTestId('chat-field').fill('');
 
       const player = voice.getByTestId('row-sound');
       await player.getByTestId('sound-toggle').click();

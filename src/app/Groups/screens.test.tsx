@@ -2,7 +2,6 @@
 // The group screens' lists and dialogs over stand-in queries: a failed query shows the failure text in
 // the user's language instead of spinning, a list with rows shows the progress view while the connection
 // is re-established, and the delete's progress stays up under a tap beside it until the work ends.
-import { readFileSync } from 'node:fs';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,7 +13,7 @@ import { setCloud } from '../DataController/cloud.js';
 import { FriendAPI } from '../Friends/api.js';
 import { FriendsListView, ReceivedListView, SentListView } from '../Friends/lists.js';
 import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { resolveLocale } from '../Localization/locale.js';
+import { loadLocalizations } from '../testing/l10n.js';
 import { fakeCloud, fakeUser } from '../testing/fakeCloud.js';
 import { NavigatorState, NavigatorView, setRootNavigator } from '../toolkit/navigator.js';
 import { GroupAPI, type GroupIndexEntry, type MemberEntry } from './api.js';
@@ -23,12 +22,10 @@ import { InformationGroup } from './information_group.js';
 import { AddableFriendsListView, GroupsListView, PickFriendsListView } from './lists.js';
 import { ShowNavigationsList } from './Navigations_List.js';
 
-const lang = (code: 'en' | 'ar') =>
-  AppLocalizations.forLocale(resolveLocale(code === 'en' ? 'en-US' : 'ar-EG'), async () => readFileSync(`src/app/public/lang/${code}.json`, 'utf8'));
 let en: AppLocalizations;
 let ar: AppLocalizations;
 beforeAll(async () => {
-  [en, ar] = await Promise.all([lang('en'), lang('ar')]);
+  [en, ar] = await Promise.all([loadLocalizations('en'), loadLocalizations('ar')]);
 });
 
 /** The cloud connection the lists watch, switched by the test. */

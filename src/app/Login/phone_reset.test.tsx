@@ -1,24 +1,21 @@
 // @vitest-environment jsdom
 // The password-reset screen: its back button, and the one notice after a request, which never tells
 // whether the address has an account.
-import { readFileSync } from 'node:fs';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../../cloud/shared/errors.js';
 import { setCloud } from '../DataController/cloud.js';
 import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { resolveLocale } from '../Localization/locale.js';
+import { loadLocalizations } from '../testing/l10n.js';
 import { fakeCloud } from '../testing/fakeCloud.js';
 import { clearFeedback, currentFeedback } from '../toolkit/feedback.js';
 import { NavigatorState, NavigatorView, setRootNavigator } from '../toolkit/navigator.js';
 import { PhoneReset } from './phone_reset.js';
 
-const lang = (code: 'en' | 'ar') =>
-  AppLocalizations.forLocale(resolveLocale(code === 'en' ? 'en-US' : 'ar-EG'), async () => readFileSync(`src/app/public/lang/${code}.json`, 'utf8'));
 let en: AppLocalizations;
 let ar: AppLocalizations;
 beforeAll(async () => {
-  [en, ar] = await Promise.all([lang('en'), lang('ar')]);
+  [en, ar] = await Promise.all([loadLocalizations('en'), loadLocalizations('ar')]);
 });
 afterEach(() => {
   cleanup();
