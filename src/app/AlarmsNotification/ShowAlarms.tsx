@@ -1,4 +1,4 @@
-// The signed-in user's own alarms, live, one card each. Closing it lets the home map run again.
+// The signed-in user's own alarms, live, one card each.
 import { useEffect, useState } from 'react';
 import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
