@@ -150,7 +150,7 @@ function MessageItem({ index, id, fields, currentUserId, peerAvatar, sender }: M
         {kind === 'picture' ? (
           <PictureView link={content} />
         ) : (
-          <div className="chat-bubble chat-bubble--own" dir={kind === 'text' ? 'auto' : undefined} style={{ color: toCss(primaryColor) }}>
+          <div className="chat-bubble chat-bubble--own" style={{ color: toCss(primaryColor) }}>
             {kind === 'text' ? <MessageText text={content} /> : <RowSound url={content} color={ColorsStyles.blue} />}
           </div>
         )}
@@ -162,8 +162,8 @@ function MessageItem({ index, id, fields, currentUserId, peerAvatar, sender }: M
   return (
     <div className="chat-peer" {...common} data-sender={sender ? String(m.idFrom ?? '') : undefined}>
       {sender && isFirstOfSender(fields, index) && (
-        <div className="chat-sender" data-testid="chat-sender" dir="auto">
-          {sender.user?.name ?? ''}
+        <div className="chat-sender" data-testid="chat-sender">
+          <bdi>{sender.user?.name ?? ''}</bdi>
         </div>
       )}
       <div className="chat-row chat-row--peer">
@@ -171,24 +171,25 @@ function MessageItem({ index, id, fields, currentUserId, peerAvatar, sender }: M
         {kind === 'picture' ? (
           <PictureView link={content} />
         ) : (
-          <div className="chat-bubble chat-bubble--peer" dir={kind === 'text' ? 'auto' : undefined}>
+          <div className="chat-bubble chat-bubble--peer">
             {kind === 'text' ? <MessageText text={content} /> : <RowSound url={content} color={0xffffffff} />}
           </div>
         )}
       </div>
       {last && (
-        <div className="chat-time" data-testid="chat-time" dir="auto" style={{ color: toCss(greyColor) }}>
-          {sendTimeText(m.timestamp)}
+        <div className="chat-time" data-testid="chat-time" style={{ color: toCss(greyColor) }}>
+          <bdi>{sendTimeText(m.timestamp)}</bdi>
         </div>
       )}
     </div>
   );
 }
 
-/** A text message as text; web links in it open in a new tab (other kinds of link stay plain text). */
+/** A text message as text, in its own direction; web links in it open in a new tab (other kinds of
+ *  link stay plain text). */
 function MessageText({ text }: { text: string }) {
   return (
-    <span className="chat-text" data-testid="chat-text">
+    <span className="chat-text" data-testid="chat-text" dir="auto">
       {splitLinks(text).map((p, i) =>
         p.link ? (
           <a

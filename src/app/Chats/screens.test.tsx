@@ -318,9 +318,9 @@ describe('the group conversation', () => {
       { name: 'Badr', avatar: 'https://img.example/b.png', time: true },
     ]);
     // the text, the time and the name each take their own direction in a right-to-left screen
-    expect(cOlder!.querySelector('.chat-bubble')!.getAttribute('dir')).toBe('auto');
-    expect(b!.querySelector('[data-testid="chat-time"]')!.getAttribute('dir')).toBe('auto');
-    expect(b!.querySelector('[data-testid="chat-sender"]')!.getAttribute('dir')).toBe('auto');
+    expect(cOlder!.querySelector('[data-testid="chat-text"]')!.getAttribute('dir')).toBe('auto');
+    expect(b!.querySelector('[data-testid="chat-time"] > bdi')?.textContent).toMatch(/^\d\d [A-Z][a-z]{2} \d\d:\d\d$/);
+    expect(b!.querySelector('[data-testid="chat-sender"] > bdi')?.textContent).toBe('Badr');
     // the group follows the app's direction
     expect(screen.getByTestId('group-chat').closest('[dir]')).toBeNull();
   });
