@@ -261,6 +261,7 @@ describe('e-mail accounts', () => {
       await page.getByTestId('password-reset').getByRole('button', { name: 'Reset password' }).click();
       await see.count(page.getByTestId('password-reset'), 0, 10000);
       await see.visible(page.getByTestId('login-screen'));
+      await see.text(page.locator('.tk-snackbar-text'), 'If an account uses this address, a link to choose a new password has been sent to it.');
 
       const link = await outboxLink(context, email, 'reset');
       const mail = await context.newPage();

@@ -131,12 +131,13 @@ describe('a private conversation between A and B', () => {
       await ca.getByTestId('chat-field').fill('typed while a recording waits');
       await ca.getByTestId('chat-send').click();
 
-      // the recording is sent, not the text, and the text is cleared with it
+      // the recording is sent, not the text, which stays in the field as a draft
       const voice = cb.getByTestId('chat-message').first();
       await expect.poll(() => voice.getAttribute('data-kind'), WAIT).toBe('voice');
       await expect.poll(() => ca.getByTestId('chat-discard').count(), WAIT).toBe(0);
-      expect(await ca.getByTestId('chat-field').inputValue()).toBe('');
+      expect(await ca.getByTestId('chat-field').inputValue()).toBe('typed while a recording waits');
       expect(await texts(cb)).not.toContain('typed while a recording waits');
+      await ca.getByTestId('chat-field').fill('');
 
       const player = voice.getByTestId('row-sound');
       await player.getByTestId('sound-toggle').click();
@@ -248,7 +249,7 @@ describe('the conversation list', () => {
 });
 
 describe('the group conversation on the group page', () => {
-  it('A and B talk in their group: each sees the other live with the group picture; only the group time moves', async () => {
+  it('A and B talk in their group: each sees the other live with the sender\'s name and picture; only the group time moves', async () => {
     await withShots('chat-group', pages, async () => {
       const gid = 'chat-group-1';
       const photo = '/assets/images/logo.png';
@@ -277,12 +278,18 @@ describe('the group conversation on the group page', () => {
       await expect.poll(() => gb.getByTestId('chat-text').allTextContents(), WAIT).toEqual(['meet at 8']);
       const seen = gb.getByTestId('chat-message').first();
       expect(await seen.getAttribute('data-own')).toBe('false');
-      await expect.poll(() => seen.getByTestId('chat-avatar').locator('img').getAttribute('src'), WAIT).toBe(photo);
+      // A has no picture: the logo, as everywhere else a person has none
+      await expect.poll(() => seen.getByTestId('chat-sender').textContent(), WAIT).toBe('Amal');
+      await expect.poll(() => seen.getByTestId('chat-avatar').locator('img').getAttribute('src'), WAIT).toBe('assets/images/logo_.png');
 
       await gb.getByTestId('chat-field').fill('ok');
       await gb.getByTestId('chat-send').click();
       // newest first in the list's order (drawn bottom-up)
       await expect.poll(() => ga.getByTestId('chat-text').allTextContents(), WAIT).toEqual(['ok', 'meet at 8']);
+      const fromB = ga.getByTestId('chat-message').first();
+      // (B renamed itself earlier in this file)
+      await expect.poll(() => fromB.getByTestId('chat-sender').textContent(), WAIT).toMatch(/^Badr/);
+      await expect.poll(() => fromB.getByTestId('chat-avatar').locator('img').getAttribute('src'), WAIT).toBe(b.photo);
 
       const msgs = app.backend.docs.list(`Groups/${gid}/Chats`);
       expect(msgs).toHaveLength(2);

@@ -108,7 +108,7 @@ describe('user search', () => {
     return v?.l?.[0] ?? null;
   };
 
-  it('pages through names by prefix without the signed-in user, shows friends on an empty query, and resumes the map only on the back arrow', async () => {
+  it('pages through names by prefix without the signed-in user, shows friends on an empty query, and resumes the map however it is left', async () => {
     const me = await makeUser(app, 'Sam');
     const friend = await makeUser(app, 'Farid');
     asFunctions(app, [
@@ -161,14 +161,13 @@ describe('user search', () => {
       await page.getByTestId('search-button').waitFor();
       await expect.poll(() => siteLat(me.uid), WAIT).toBeCloseTo(P1.latitude, 6);
 
-      // left by the browser's back action, the map stays paused
+      // left by the browser's back action, the map runs again too
       await page.getByTestId('search-button').click();
       await page.getByRole('searchbox').waitFor();
       await page.goBack();
       await expect.poll(() => page.getByRole('searchbox').count(), WAIT).toBe(0);
       await ctx.setGeolocation(P2);
-      await page.waitForTimeout(2500);
-      expect(siteLat(me.uid)).toBeCloseTo(P1.latitude, 6);
+      await expect.poll(() => siteLat(me.uid), WAIT).toBeCloseTo(P2.latitude, 6);
     });
   });
 });

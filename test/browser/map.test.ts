@@ -1,6 +1,7 @@
 // The live map in Chromium with two people, A and B, each in their own browser context with an emulated
 // position: they see each other within 20 km, follow moves, befriend through the person sheet, get a
-// route, and drop off each other's map when offline or gone.
+// route, and drop off each other's map when offline or gone. The map keeps running after screens that
+// were opened in front of it have gone.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, startApp, withShots, type TestApp } from './harness.js';
@@ -60,6 +61,33 @@ describe('the live map with two people', () => {
     });
   });
 
+  it('after Chats, Groups and Settings were opened from A\'s drawer and closed, B going 25 km away leaves A\'s map and A\'s moves are still published', async () => {
+    await withShots('map-after-drawer', pages, async () => {
+      await expect.poll(async () => colour(await iconOf(pa.page, b.uid)), WAIT).toBe('blue');
+      for (const [entry, screen] of [
+        ['chats', 'show-chats'],
+        ['groups', 'groups-screen'],
+        ['settings', 'profile-editor'],
+      ] as const) {
+        await pa.page.getByTestId('drawer-button').click();
+        await pa.page.locator(`[data-entry="${entry}"]`).click();
+        const shown = pa.page.getByTestId(screen);
+        await shown.waitFor();
+        await shown.getByRole('button', { name: /^back$/i }).first().click();
+        await expect.poll(() => shown.count(), WAIT).toBe(0);
+      }
+
+      await pb.context.setGeolocation({ ...B_AT, latitude: A_AT.latitude + 0.225 });
+      await expect.poll(() => marker(pa.page, b.uid).count(), WAIT).toBe(0);
+      const moved = A_AT.latitude + 0.001;
+      await pa.context.setGeolocation({ ...A_AT, latitude: moved });
+      await expect.poll(() => (app.backend.rt.get(`Sites/${a.uid}`) as { l?: number[] } | null)?.l?.[0], WAIT).toBeCloseTo(moved, 6);
+
+      await Promise.all([pa.context.setGeolocation(A_AT), pb.context.setGeolocation(B_AT)]);
+      await expect.poll(async () => colour(await iconOf(pa.page, b.uid)), WAIT).toBe('blue');
+    });
+  });
+
   it('A taps B, sees B\'s name and picture and sends a request; B sees it and confirms; both turn green and A gets the route', async () => {
     await withShots('map-befriend', pages, async () => {
       await marker(pa.page, b.uid).first().dispatchEvent('click');
@@ -87,9 +115,7 @@ describe('the live map with two people', () => {
       expect(await sheetA.getByTestId('sheet-duration').textContent()).toMatch(/^Time :\t\S.*/);
       expect(await pa.page.locator('[data-polyline-id="polyline"]').count()).toBe(1);
 
-      // the colours follow at the next fix of each
-      await pa.context.setGeolocation({ ...A_AT, latitude: A_AT.latitude + 0.0003 });
-      await pb.context.setGeolocation({ ...B_AT, latitude: B_AT.latitude + 0.0003 });
+      // both sheets learnt of the friendship: the markers turn green without anyone moving
       await expect.poll(async () => colour(await iconOf(pa.page, b.uid)), WAIT).toBe('green');
       await expect.poll(async () => colour(await iconOf(pb.page, a.uid)), WAIT).toBe('green');
     });

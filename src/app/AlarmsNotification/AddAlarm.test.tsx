@@ -94,7 +94,7 @@ describe('the alarm editor', () => {
     expect(e.field.value).toBe('x');
   });
 
-  it('a blank text is saved as typed with the chosen place; the editor closes and resumes the map once', async () => {
+  it('a blank text is saved as typed with the chosen place; the editor closes, leaving the flag to its opener', async () => {
     const e = open();
     picked.next = new LatLng(24.7, 46.6);
     fireEvent.change(e.field, { target: { value: '  ' } });
@@ -103,6 +103,6 @@ describe('the alarm editor', () => {
     expect(saves[0]).toMatchObject({ userid: 'me', title: '', details: '  ', location: { latitude: 24.7, longitude: 46.6 } });
     expect(e.open()).toBe(false);
     expect(e.nav.getRoutes()).toHaveLength(1);
-    expect(flags).toEqual([true]);
+    expect(flags).toEqual([]);
   });
 });

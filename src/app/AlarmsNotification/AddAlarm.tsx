@@ -1,10 +1,8 @@
-// The alarm editor: the alarm's text, then its place on the place picker, then the save. Closing it
-// lets the home map run again.
+// The alarm editor: the alarm's text, then its place on the place picker, then the save.
 import { useEffect, useRef } from 'react';
 import type { LatLng } from '../../platform/latlng.js';
 import { pickPlace as openPlacePicker } from '../../platform/placepicker.js';
 import { TextFormFieldWithCurves } from '../Components/Components.js';
-import { NavigationController } from '../controller/NavigationController.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { MapOperations } from '../Maps/map_operations.js';
@@ -40,7 +38,6 @@ export function AddAlarm() {
     () => () => {
       controller.dispose();
       dialog.current.hide();
-      NavigationController.getInstance().setNavigation(true);
     },
     [controller],
   );

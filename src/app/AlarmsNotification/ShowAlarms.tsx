@@ -1,6 +1,5 @@
-// The signed-in user's own alarms, live, one card each. Closing it lets the home map run again.
+// The signed-in user's own alarms, live, one card each.
 import { useEffect, useState } from 'react';
-import { NavigationController } from '../controller/NavigationController.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
@@ -41,8 +40,6 @@ export function ShowAlarms() {
   const route = useRoute();
   const nav = useNavigator();
   const rows = useOwnAlarms();
-
-  useEffect(() => () => NavigationController.getInstance().setNavigation(true), []);
 
   return (
     <div className="tk-screen alarm-screen" data-screen="myposts" style={{ background: toCss(ColorsStyles.whitegreyF4) }}>

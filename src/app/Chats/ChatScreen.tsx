@@ -1,7 +1,8 @@
 // The private conversation with one other user: the newest 20 messages of my own copy, the title with
 // the peer's name, the menu (block, unblock, remove friend), the friend banner while the two are not
 // friends, and the input bar or, while either side blocks the other, the blocked notice. Always laid out
-// left to right.
+// left to right. The banner's friendship state is this peer's alone: what the person sheet or another
+// conversation set for somebody else never shows here.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { UIBottomSheetControllerController, bannerState, PersonSheetState } from '../controller/UIBottomSheetControllerController.js';
 import { CacheData } from '../DataController/CacheData.js';
@@ -15,7 +16,6 @@ import { useScreenSize } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
 import { showToast } from '../toolkit/feedback.js';
 import { useRoute } from '../toolkit/navigator.js';
-import { useStream } from '../toolkit/streams.js';
 import { User } from '../Users/user_model.js';
 import { ChatApi } from './api.js';
 import { BusyOverlay, ConversationBody, InputBar, MessageList, scrollToNewest, useComposer } from './conversation.js';
@@ -47,6 +47,12 @@ export function ChatScreen({ peerId, peerAvatar }: ChatScreenProps) {
   const [peerBlockedMe, setPeerBlockedMe] = useState(false);
   const [user, setUser] = useState<User | undefined>(undefined);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [banner, setBannerState] = useState<number>(() => (CacheData.sent.includes(peerId) ? PersonSheetState.requestSent : PersonSheetState.canSendRequest));
+  // Also shared, so a person sheet of the same peer under this screen follows.
+  const setBanner = (v: number): void => {
+    if (alive.current) setBannerState(v);
+    UIBottomSheetControllerController.getInstance().setState(v);
+  };
   const listRef = useRef<HTMLDivElement | null>(null);
   const alive = useRef(true);
 
@@ -69,7 +75,7 @@ export function ChatScreen({ peerId, peerAvatar }: ChatScreenProps) {
     const friends = FriendAPI.getInstance();
     const friendSubscription = friends.checkIfPersonINFriendsORNo(peerId, (v) => setFriend(v));
     const requestSubscription = friends.checkIfConfirm(peerId, (v) => {
-      if (v) UIBottomSheetControllerController.getInstance().setState(PersonSheetState.requestReceived);
+      if (v) setBanner(PersonSheetState.requestReceived);
     });
     Promise.resolve()
       .then(() => getCloud().docs.doc(`Users/${seg(peerId)}`).get())
@@ -115,7 +121,7 @@ export function ChatScreen({ peerId, peerAvatar }: ChatScreenProps) {
     busy(true);
     try {
       await FriendAPI.getInstance().removeFriend(peerId);
-      UIBottomSheetControllerController.getInstance().setState(PersonSheetState.canSendRequest);
+      setBanner(PersonSheetState.canSendRequest);
     } catch (e) {
       log('removeFriend', e);
       showToast(chatText('failed'));
@@ -155,7 +161,7 @@ export function ChatScreen({ peerId, peerAvatar }: ChatScreenProps) {
         )}
       </header>
       <ConversationBody>
-        {!isFriend && <FriendBanner peerId={peerId} />}
+        {!isFriend && <FriendBanner peerId={peerId} value={banner} setState={setBanner} />}
         <MessageList
           makeQuery={() => getCloud().docs.collection(`Users/${seg(currentUserId)}/Chats/${seg(peerId)}/messages`).orderBy('timestamp', 'desc').limit(20)}
           queryKey={`${currentUserId}/${peerId}`}
@@ -176,25 +182,23 @@ export function ChatScreen({ peerId, peerAvatar }: ChatScreenProps) {
   );
 }
 
-/** Sends or answers a friend request; drawn from the friendship state shared with the person sheet. */
-function FriendBanner({ peerId }: { peerId: string }) {
+/** Sends or answers a friend request, drawn from the friendship state with this peer. */
+function FriendBanner({ peerId, value, setState }: { peerId: string; value: number; setState: (v: number) => void }) {
   const t = useTranslate();
   const screen = useScreenSize();
-  const controller = UIBottomSheetControllerController.getInstance();
-  const raw = useStream(controller.observableNumberOFItems, PersonSheetState.canSendRequest);
-  const state = bannerState(raw);
+  const state = bannerState(value);
 
   const sendRequest = async () => {
-    controller.setState(PersonSheetState.loading);
+    setState(PersonSheetState.loading);
     try {
       const me = CacheData.firebaseUser?.uid ?? '';
       await FriendAPI.getInstance().sendRequest(new RequestFriends(me, peerId));
-      controller.setState(PersonSheetState.requestSent);
-      CacheData.sent.push(peerId);
+      setState(PersonSheetState.requestSent);
+      if (!CacheData.sent.includes(peerId)) CacheData.sent.push(peerId);
     } catch (e) {
       // Not left spinning: the button comes back so the user can try again.
       log('sendRequest', e);
-      controller.setState(PersonSheetState.canSendRequest);
+      setState(PersonSheetState.canSendRequest);
       showToast(chatText('failed'));
     }
   };

@@ -1,5 +1,4 @@
-// The list of the signed-in user's private conversations, the most recent first. Closing it sends
-// nothing to the navigation flag, so the home map stays paused after it.
+// The list of the signed-in user's private conversations, the most recent first.
 import { useMemo } from 'react';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { TextStyles } from '../styles/text_styles.js';

@@ -91,8 +91,8 @@ describe('private send', () => {
     const mine = list(`Users/${A}/Chats/${B}/messages`);
     const theirs = list(`Users/${B}/Chats/${A}/messages`);
     const msg = { idFrom: A, idTo: B, timestamp: expect.stringMatching(/^\d{13}$/), content: '  hello <b>B</b>  ', type: 0 };
-    expect(mine).toEqual([{ id: expect.stringMatching(/^\d{13}$/), ...msg }]);
-    expect(theirs).toEqual([{ id: expect.stringMatching(/^\d{13}$/), ...msg }]);
+    expect(mine).toEqual([{ id: expect.stringMatching(new RegExp(`^\\d{13}-${A}$`)), ...msg }]);
+    expect(theirs).toEqual([{ id: mine[0]!.id, ...msg }]);
     expect(mine[0]!.timestamp).toBe(theirs[0]!.timestamp);
   });
 
@@ -124,7 +124,7 @@ describe('group send', () => {
 
   it('writes one message and moves only the group time', async () => {
     await as(a, () => a.api.sendGroupMessage(gid, 'hello', 0));
-    expect(list(`Groups/${gid}/Chats`)).toEqual([{ id: expect.stringMatching(/^\d{13}$/), idFrom: a.user.uid, idTo: gid, timestamp: expect.stringMatching(/^\d{13}$/), content: 'hello', type: 0 }]);
+    expect(list(`Groups/${gid}/Chats`)).toEqual([{ id: expect.stringMatching(new RegExp(`^\\d{13}-${a.user.uid}$`)), idFrom: a.user.uid, idTo: gid, timestamp: expect.stringMatching(/^\d{13}$/), content: 'hello', type: 0 }]);
     const g = server(`Groups/${gid}`)!;
     expect(g).toMatchObject({ name: 'Trip', photo: group.photo, lastmsg: 'goal', admin: a.user.uid });
     expect((g.time as Timestamp).toMillis()).toBeGreaterThan(1000);

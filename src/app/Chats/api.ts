@@ -7,7 +7,7 @@ import { serverTimestamp, Timestamp } from '../../cloud/shared/values.js';
 import { getCloud } from '../DataController/cloud.js';
 import { me, seg } from '../DataController/ids.js';
 import { ChatListView } from './chatui.js';
-import { buildMessage, messageData, millisText, type MessageType } from './formats.js';
+import { buildMessage, messageData, messageId, millisText, type MessageType } from './formats.js';
 
 const log = (what: string, e: unknown): void => console.debug(`ChatApi ${what}:`, e instanceof Error ? e.message : e);
 
@@ -84,8 +84,9 @@ export class ChatApi {
     b.set(this.docs.doc(`Users/${peer}/Chats/${uid}`), { time: serverTimestamp() });
     b.set(this.docs.doc(`Users/${uid}/Chats/${peer}`), { time: serverTimestamp() });
     const msg = messageData(buildMessage(uid, peer, content, type));
-    b.set(this.docs.doc(`Users/${uid}/Chats/${peer}/messages/${millisText()}`), msg);
-    b.set(this.docs.doc(`Users/${peer}/Chats/${uid}/messages/${millisText()}`), msg);
+    const id = messageId(uid);
+    b.set(this.docs.doc(`Users/${uid}/Chats/${peer}/messages/${id}`), msg);
+    b.set(this.docs.doc(`Users/${peer}/Chats/${uid}/messages/${id}`), msg);
     await b.commit();
   }
 
@@ -94,7 +95,7 @@ export class ChatApi {
   async sendGroupMessage(groupId: string, content: string, type: MessageType): Promise<void> {
     const uid = seg(me());
     const gid = seg(groupId);
-    const id = millisText();
+    const id = messageId(uid);
     const b = this.docs.batch();
     b.update(this.docs.doc(`Groups/${gid}`), { time: now() });
     b.set(this.docs.doc(`Groups/${gid}/Chats/${id}`), messageData(buildMessage(uid, gid, content, type)));

@@ -1,5 +1,6 @@
 // What the private and the group conversation share: the live message list with its bubbles, the
-// input bar with the gallery, the voice recorder and the send button, and the busy overlay.
+// input bar with the gallery, the voice recorder and the send button, and the busy overlay. Message
+// texts, times and names take their own text direction, whatever the screen's.
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { DocSnapshot, Query } from '../../cloud/client/types.js';
 import { pickImage } from '../../platform/gallery.js';
@@ -12,11 +13,15 @@ import { showToast } from '../toolkit/feedback.js';
 import { TextEditingController, useControllerText, useTextController } from '../toolkit/forms.js';
 import { useNavigator } from '../toolkit/navigator.js';
 import { FullPhoto } from '../sharedUI/fullPhoto.js';
+import type { User } from '../Users/user_model.js';
+import { readUser } from '../Users/user_read.js';
 import { LOGO_ASSET } from '../Utils/assets.js';
 import { uploadAttachment } from './api.js';
 import {
+  isFirstOfSender,
   isLastMessageLeft,
   isLastMessageRight,
+  isLastOfSender,
   isLoadableLink,
   messageKind,
   MessageType,
@@ -62,13 +67,40 @@ export interface MessageListProps {
   makeQuery: () => Query;
   queryKey: string;
   currentUserId: string;
-  /** the picture beside the other side's messages (the peer's or the group's) */
+  /** the picture beside the peer's messages (a private conversation) */
   peerAvatar: string;
+  /** a group: every other member's messages show that member's name and picture, runs are per sender */
+  showSenders?: boolean;
   listRef: RefObject<HTMLDivElement | null>;
 }
 
-export function MessageList({ makeQuery, queryKey, currentUserId, peerAvatar, listRef }: MessageListProps) {
+/** The senders' profiles, each read once while the list shows; undefined until its read is back. */
+function useSenders(docs: DocSnapshot[] | null, on: boolean): ReadonlyMap<string, User | null> {
+  const [known, setKnown] = useState<ReadonlyMap<string, User | null>>(() => new Map());
+  const asked = useRef(new Set<string>());
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const wanted = on && docs ? [...new Set(docs.map((d) => d.get('idFrom')).filter((u): u is string => typeof u === 'string'))] : [];
+  const fresh = wanted.filter((u) => !asked.current.has(u));
+  useEffect(() => {
+    for (const uid of fresh) {
+      asked.current.add(uid);
+      void readUser(uid).then((user) => {
+        if (alive.current) setKnown((m) => new Map(m).set(uid, user));
+      });
+    }
+  }, [fresh.join('/')]);
+  return known;
+}
+
+export function MessageList({ makeQuery, queryKey, currentUserId, peerAvatar, showSenders = false, listRef }: MessageListProps) {
   const docs = useMessages(makeQuery, queryKey);
+  const senders = useSenders(docs, showSenders);
   if (docs === null) {
     return (
       <div className="chat-list chat-list--waiting" data-testid="chat-messages" data-loading="true">
@@ -80,7 +112,15 @@ export function MessageList({ makeQuery, queryKey, currentUserId, peerAvatar, li
   return (
     <div className="chat-list" ref={listRef} data-testid="chat-messages">
       {docs.map((d, i) => (
-        <MessageItem key={d.id} index={i} id={d.id} fields={fields} currentUserId={currentUserId} peerAvatar={peerAvatar} />
+        <MessageItem
+          key={d.id}
+          index={i}
+          id={d.id}
+          fields={fields}
+          currentUserId={currentUserId}
+          peerAvatar={peerAvatar}
+          sender={showSenders ? { user: senders.get(String(fields[i]!.idFrom)) } : null}
+        />
       ))}
     </div>
   );
@@ -88,7 +128,17 @@ export function MessageList({ makeQuery, queryKey, currentUserId, peerAvatar, li
 
 type Fields = { [k: string]: unknown };
 
-function MessageItem({ index, id, fields, currentUserId, peerAvatar }: { index: number; id: string; fields: Fields[]; currentUserId: string; peerAvatar: string }) {
+interface MessageItemProps {
+  index: number;
+  id: string;
+  fields: Fields[];
+  currentUserId: string;
+  peerAvatar: string;
+  /** a group message: who sent it (undefined while the profile is being read) */
+  sender: { user: User | null | undefined } | null;
+}
+
+function MessageItem({ index, id, fields, currentUserId, peerAvatar, sender }: MessageItemProps) {
   const m = fields[index]!;
   const own = m.idFrom === currentUserId;
   const kind = messageKind(m.type);
@@ -108,11 +158,17 @@ function MessageItem({ index, id, fields, currentUserId, peerAvatar }: { index: 
       </div>
     );
   }
-  const last = isLastMessageLeft(fields, index, currentUserId);
+  const last = sender ? isLastOfSender(fields, index) : isLastMessageLeft(fields, index, currentUserId);
+  const avatar = sender ? (sender.user?.photo ?? '') : peerAvatar;
   return (
-    <div className="chat-peer" {...common}>
+    <div className="chat-peer" {...common} data-sender={sender ? String(m.idFrom ?? '') : undefined}>
+      {sender && isFirstOfSender(fields, index) && (
+        <div className="chat-sender" data-testid="chat-sender">
+          <bdi>{sender.user?.name ?? ''}</bdi>
+        </div>
+      )}
       <div className="chat-row chat-row--peer">
-        {last ? <Avatar link={peerAvatar} /> : <div style={{ width: 35, flex: 'none' }} />}
+        {last ? <Avatar key={avatar} link={avatar} /> : <div style={{ width: 35, flex: 'none' }} />}
         {kind === 'picture' ? (
           <PictureView link={content} />
         ) : (
@@ -123,17 +179,18 @@ function MessageItem({ index, id, fields, currentUserId, peerAvatar }: { index: 
       </div>
       {last && (
         <div className="chat-time" data-testid="chat-time" style={{ color: toCss(greyColor) }}>
-          {sendTimeText(m.timestamp)}
+          <bdi>{sendTimeText(m.timestamp)}</bdi>
         </div>
       )}
     </div>
   );
 }
 
-/** A text message as text; web links in it open in a new tab (other kinds of link stay plain text). */
+/** A text message as text, in its own direction; web links in it open in a new tab (other kinds of
+ *  link stay plain text). */
 function MessageText({ text }: { text: string }) {
   return (
-    <span className="chat-text" data-testid="chat-text">
+    <span className="chat-text" data-testid="chat-text" dir="auto">
       {splitLinks(text).map((p, i) =>
         p.link ? (
           <a
@@ -265,7 +322,8 @@ export function useComposer(send: SendFn, scrollToNewest: () => void, settings?:
       showToast('Nothing to send');
       return;
     }
-    input.clear();
+    // A picture or a voice note leaves the text typed meanwhile in the field.
+    if (type === MessageType.text) input.clear();
     // The write is checked: a refused or failed message is reported and a typed text goes back into
     // the field, instead of being shown as sent and then vanishing.
     send(content, type).catch((e: unknown) => {

@@ -6,6 +6,7 @@ import {
   isLoadableLink,
   looksLikeLink,
   messageKind,
+  messageId,
   nextMillis,
   recorderTimeText,
   sendTimeText,
@@ -39,6 +40,17 @@ describe('message layout', () => {
     const c = nextMillis(() => 5);
     expect(b).toBe(a + 1);
     expect(c).toBe(b + 1);
+  });
+});
+
+describe('message ids', () => {
+  it('carry the sender after the clock reading and sort by time as text, also among stored plain ids', () => {
+    const t = nextMillis() + 1000;
+    const ids = [messageId('zed', () => t), messageId('amy', () => t - 5)];
+    expect(ids[0]).toMatch(new RegExp(`^${t}-zed$`));
+    expect(ids[1]).toBe(`${t + 1}-amy`);
+    const stored = [String(t - 1), String(t + 2)];
+    expect([...stored, ...ids].sort()).toEqual([String(t - 1), `${t}-zed`, `${t + 1}-amy`, String(t + 2)]);
   });
 });
 

@@ -32,6 +32,11 @@ export function nextMillis(now: () => number = Date.now): number {
 }
 export const millisText = (now?: () => number): string => String(nextMillis(now));
 
+/** A message's document id: the clock reading, then the sender's id. Two senders writing in the same
+ *  millisecond (each on their own device) never address the same document, and ids still sort by time
+ *  as text, also among the plain millisecond ids stored before. */
+export const messageId = (sender: string, now?: () => number): string => `${millisText(now)}-${sender}`;
+
 export function buildMessage(idFrom: string, idTo: string, content: string, type: MessageType, now?: () => number): ChatMessageDocument {
   return { idFrom, idTo, timestamp: millisText(now), content, type };
 }
@@ -58,6 +63,16 @@ export function isLastMessageLeft(docs: readonly HasSender[], index: number, me:
 /** The newest message of a run of `me`'s own messages (gets the wider gap). */
 export function isLastMessageRight(docs: readonly HasSender[], index: number, me: string): boolean {
   return index === 0 || (index > 0 && docs[index - 1]?.idFrom !== me);
+}
+
+/** The newest message of a run of one sender's messages (a group: shows that sender's picture and the time). */
+export function isLastOfSender(docs: readonly HasSender[], index: number): boolean {
+  return index === 0 || docs[index - 1]?.idFrom !== docs[index]?.idFrom;
+}
+
+/** The oldest message of a run of one sender's messages (a group: shows that sender's name above it). */
+export function isFirstOfSender(docs: readonly HasSender[], index: number): boolean {
+  return index === docs.length - 1 || docs[index + 1]?.idFrom !== docs[index]?.idFrom;
 }
 
 // ---- times ----

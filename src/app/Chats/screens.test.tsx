@@ -23,6 +23,9 @@ import { clearFeedback, currentFeedback } from '../toolkit/feedback.js';
 import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
 import { ChatScreen } from './ChatScreen.js';
 
+const picks: Blob[] = [];
+vi.mock('../../platform/gallery.js', () => ({ pickImage: async () => picks.shift() ?? null }));
+
 let l10n: AppLocalizations;
 let backend: Backend;
 let cloud: CloudHandle;
@@ -201,10 +204,17 @@ describe('the friend banner and the menu', () => {
     expect(CacheData.sent).toEqual([]);
   });
 
-  it('the banner shows the shared state as it stands; between friends there is no banner', async () => {
-    act(() => UIBottomSheetControllerController.getInstance().setState(2));
+  it.each([
+    ['"request sent" set for somebody else', 2, false, 'banner-send'],
+    ['"request received" set for somebody else', 3, false, 'banner-send'],
+    ['a request sent to this peer earlier', 0, true, 'banner-sent'],
+  ] as const)('the banner is this peer\'s own (%s); between friends there is none', async (_, shared, sentToPeer, shown) => {
+    act(() => UIBottomSheetControllerController.getInstance().setState(shared));
+    CacheData.sent = sentToPeer ? [peer.uid] : [];
     show(<ChatScreen peerId={peer.uid} peerAvatar="" />);
-    await waitFor(() => expect(screen.getByTestId('banner-sent')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId(shown)).toBeTruthy());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getByTestId(shown)).toBeTruthy();
     befriend();
     await waitFor(() => expect(screen.queryByTestId('chat-banner')).toBeNull());
   });
@@ -241,6 +251,19 @@ describe('the recorder', () => {
     expect(backend.docs.list(`Users/${peer.uid}/Chats/${me.uid}/messages`)).toEqual([]);
   });
 
+  it('sending a picture keeps the text typed in the field', async () => {
+    show(<ChatScreen peerId={peer.uid} peerAvatar="" />);
+    type('draft for later');
+    vi.spyOn(cloud.files, 'upload').mockResolvedValue({ name: 'p', url: '/files/p?token=t' });
+    picks.push(new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }));
+    fireEvent.click(screen.getByTestId('chat-gallery'));
+    await waitFor(() => expect(backend.docs.list(`Users/${peer.uid}/Chats/${me.uid}/messages`).map((d) => d.data.type)).toEqual([1]));
+    expect(field().value).toBe('draft for later');
+    send();
+    await waitFor(() => expect(backend.docs.list(`Users/${peer.uid}/Chats/${me.uid}/messages`)).toHaveLength(2));
+    expect(field().value).toBe('');
+  });
+
   it('a voice note whose upload fails keeps waiting; discarding it returns the bar to idle', async () => {
     fakeMicrophone();
     // the store cannot be reached from here
@@ -273,17 +296,31 @@ describe('the group conversation', () => {
     ]);
   });
 
-  it('messages from two other members form one run: only the newest shows the group picture and time', async () => {
-    const msg = (from: string, ts: number) => ({ op: 'set' as const, path: `Groups/${gid}/Chats/${ts}`, data: { idFrom: from, idTo: gid, timestamp: String(ts), content: from, type: 0 } });
-    asFunctions([msg('b', 1_700_000_000_000), msg('c', 1_700_000_001_000), msg(me.uid, 1_700_000_002_000)]);
+  it('each other member\'s run shows that member: the name above its oldest message, picture and time at its newest', async () => {
+    asFunctions([
+      { op: 'set', path: 'Users/b', data: { name: 'Badr', photo: 'https://img.example/b.png' } },
+      { op: 'set', path: 'Users/c', data: { name: 'Cala', photo: '' } },
+    ]);
+    const msg = (from: string, ts: number, content = from) => ({ op: 'set' as const, path: `Groups/${gid}/Chats/${ts}`, data: { idFrom: from, idTo: gid, timestamp: String(ts), content, type: 0 } });
+    asFunctions([msg('b', 1_700_000_000_000), msg('c', 1_700_000_001_000, 'Welcome to Friday Ride!'), msg('c', 1_700_000_001_500), msg(me.uid, 1_700_000_002_000)]);
     show(<GroupChatScreen peerId={gid} peerAvatar="https://img.example/g.png" />);
-    await waitFor(() => expect(screen.getAllByTestId('chat-message')).toHaveLength(3));
-    const [own, c, b] = screen.getAllByTestId('chat-message');
+    await waitFor(() => expect(screen.getAllByTestId('chat-sender').map((e) => e.textContent)).toEqual(['Cala', 'Badr']));
+    const [own, cNewer, cOlder, b] = screen.getAllByTestId('chat-message');
+    const look = (m: HTMLElement) => ({
+      name: m.querySelector('[data-testid="chat-sender"]')?.textContent ?? null,
+      avatar: m.querySelector('[data-testid="chat-avatar"] img')?.getAttribute('src') ?? null,
+      time: !!m.querySelector('[data-testid="chat-time"]'),
+    });
     expect(own!.dataset.own).toBe('true');
-    expect(c!.querySelector('[data-testid="chat-avatar"] img')?.getAttribute('src')).toBe('https://img.example/g.png');
-    expect(c!.querySelector('[data-testid="chat-time"]')).toBeTruthy();
-    expect(b!.querySelector('[data-testid="chat-avatar"]')).toBeNull();
-    expect(b!.querySelector('[data-testid="chat-time"]')).toBeNull();
+    expect([cNewer, cOlder, b].map((m) => look(m!))).toEqual([
+      { name: null, avatar: 'assets/images/logo_.png', time: true },
+      { name: 'Cala', avatar: null, time: false },
+      { name: 'Badr', avatar: 'https://img.example/b.png', time: true },
+    ]);
+    // the text, the time and the name each take their own direction in a right-to-left screen
+    expect(cOlder!.querySelector('[data-testid="chat-text"]')!.getAttribute('dir')).toBe('auto');
+    expect(b!.querySelector('[data-testid="chat-time"] > bdi')?.textContent).toMatch(/^\d\d [A-Z][a-z]{2} \d\d:\d\d$/);
+    expect(b!.querySelector('[data-testid="chat-sender"] > bdi')?.textContent).toBe('Badr');
     // the group follows the app's direction
     expect(screen.getByTestId('group-chat').closest('[dir]')).toBeNull();
   });

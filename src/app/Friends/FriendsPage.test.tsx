@@ -135,13 +135,16 @@ describe('friends screen', () => {
     }
   });
 
-  it('closing the screen sets the navigation flag to true', async () => {
+  it('closing the screen leaves the navigation flag to the screen that opened it', async () => {
     lc.as(await lc.person('Amal'));
     const nav = open();
-    NavigationController.getInstance().setNavigation(false);
+    const flags: boolean[] = [];
+    const sub = NavigationController.getInstance().navigationSubject.subscribe((v) => flags.push(v));
+    flags.length = 0;
     act(() => fireEvent.click(screen.getByRole('button', { name: /back/i })));
+    sub.unsubscribe();
     expect(nav.getRoutes()).toHaveLength(1);
-    expect(NavigationController.getInstance().navigation).toBe(true);
+    expect(flags).toEqual([]);
   });
 });
 

@@ -1,7 +1,5 @@
-// The friends screen: three tabs over the live lists of friends, sent and received requests. Closing it
-// lets the home map run again (it paused when the drawer opened this screen).
-import { useEffect, useState, type ReactNode } from 'react';
-import { NavigationController } from '../controller/NavigationController.js';
+// The friends screen: three tabs over the live lists of friends, sent and received requests.
+import { useState, type ReactNode } from 'react';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { SvgIcon } from '../sharedUI/icons.js';
 import { TextStyles } from '../styles/text_styles.js';
@@ -37,8 +35,6 @@ export function FriendsPage() {
   const route = useRoute();
   const t = useTranslate();
   const [tab, setTab] = useState<Tab>('yourfriends');
-
-  useEffect(() => () => NavigationController.getInstance().setNavigation(true), []);
 
   const api = FriendAPI.getInstance();
   // Only the shown tab's list is live; opening the sent tab takes the stored ids afresh.

@@ -1,7 +1,10 @@
 // The three live lists of the friends screen, each bound to one of FriendAPI's queries. Rows are the
-// FriendUi builders unless the caller gives its own.
-import { useEffect, useState, type ReactNode } from 'react';
+// FriendUi builders unless the caller gives its own. While the connection is being re-established a
+// list that has rows shows the progress view instead.
+import type { ReactNode } from 'react';
 import type { Unsubscribe } from '../../cloud/client/types.js';
+import { Components } from '../Components/Components.js';
+import { useLive, useReconnecting } from '../DataController/live.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { LazyMount } from '../toolkit/LazyMount.js';
 import { FriendAPI } from './api.js';
@@ -15,19 +18,20 @@ export interface ListViewOptions {
   renderRow?: (id: string) => ReactNode;
 }
 
-function useIds(watch: (cb: (ids: string[]) => void) => Unsubscribe): string[] | null {
-  const [ids, setIds] = useState<string[] | null>(null);
-  useEffect(() => {
-    try {
-      // A copy: the sent list hands over the very array it keeps in CacheData, which withdrawals edit
-      // before the store has changed; the rows follow the snapshots only.
-      return watch((next) => setIds([...next]));
-    } catch (e) {
-      console.debug('friends list:', e instanceof Error ? e.message : e);
-      return undefined;
-    }
-  }, []);
-  return ids;
+/** The ids of the latest snapshot; null until the first (and after a failure: the screens show no errors). */
+function useIds(watch: (cb: (ids: string[]) => void, fail: (e: unknown) => void) => Unsubscribe): string[] | null {
+  // A copy: the sent list hands over the very array it keeps in CacheData, which withdrawals edit
+  // before the store has changed; the rows follow the snapshots only.
+  const read = useLive<string[]>('friends list', (next, fail) => watch((ids) => next([...ids]), fail));
+  return read.state === 'ok' ? read.value : null;
+}
+
+function Waiting({ role }: { role: string }) {
+  return (
+    <div data-role={role} data-state="reconnecting">
+      {Components.progressBar()}
+    </div>
+  );
 }
 
 function Rows({ ids, render, role }: { ids: string[]; render: (id: string) => ReactNode; role: string }) {
@@ -44,8 +48,10 @@ function Rows({ ids, render, role }: { ids: string[]; render: (id: string) => Re
 
 export function FriendsListView({ renderRow = (id) => new FriendUi().drawRowFriend(id) }: ListViewOptions) {
   const t = useTranslate();
-  const ids = useIds((cb) => FriendAPI.getInstance().watchFriends(cb));
+  const ids = useIds((cb, fail) => FriendAPI.getInstance().watchFriends(cb, fail));
+  const reconnecting = useReconnecting();
   if (ids === null) return <div data-role="friends-list" />;
+  if (reconnecting) return <Waiting role="friends-list" />;
   if (ids.length === 0) {
     return (
       <div data-role="friends-list" className="friends-empty" data-testid="no-friends">
@@ -57,13 +63,17 @@ export function FriendsListView({ renderRow = (id) => new FriendUi().drawRowFrie
 }
 
 export function SentListView({ renderRow = (id) => new FriendUi().drawRowSent(id) }: ListViewOptions) {
-  const ids = useIds((cb) => FriendAPI.getInstance().watchSent(cb));
+  const ids = useIds((cb, fail) => FriendAPI.getInstance().watchSent(cb, fail));
+  const reconnecting = useReconnecting();
   if (ids === null) return <div data-role="sent-list" />;
+  if (reconnecting) return <Waiting role="sent-list" />;
   return <Rows ids={ids} render={renderRow} role="sent-list" />;
 }
 
 export function ReceivedListView({ renderRow = (id) => new FriendUi().drawRowReceive(id) }: ListViewOptions) {
-  const ids = useIds((cb) => FriendAPI.getInstance().watchReceived(cb));
+  const ids = useIds((cb, fail) => FriendAPI.getInstance().watchReceived(cb, fail));
+  const reconnecting = useReconnecting();
   if (ids === null) return <div data-role="received-list" />;
+  if (reconnecting) return <Waiting role="received-list" />;
   return <Rows ids={ids} render={renderRow} role="received-list" />;
 }

@@ -1,6 +1,5 @@
 // The group's navigation list: the own location, and every other member document of the group (invitees
 // and departed members too), each opening the member-location map.
-import { useEffect, useState } from 'react';
 import { GeoIndex } from '../../cloud/client/geo-index.js';
 import { LatLng } from '../../platform/latlng.js';
 import { getLocationOnce, requestLocationPermission, requestLocationService, type OneShot } from '../../platform/location.js';
@@ -15,8 +14,10 @@ import { TextStyles } from '../styles/text_styles.js';
 import { ProgressDialog } from '../toolkit/dialogs.js';
 import { useNavigator, useRoute, type NavigatorState } from '../toolkit/navigator.js';
 import { me } from '../DataController/ids.js';
+import { useLive } from '../DataController/live.js';
 import { GroupAPI } from './api.js';
 import { GIcon } from './icons.js';
+import { useListState } from './lists.js';
 import { drawRowFriend } from './rows.js';
 import { ShowLocation } from './show_location_users.js';
 import { useNames } from '../Localization/names.js';
@@ -87,16 +88,13 @@ export function ShowNavigationsList({ groupId, destination }: { groupId: string;
   const words = useSay();
   const nav = useNavigator();
   const route = useRoute();
-  const [ids, setIds] = useState<string[] | null>(null);
-  useEffect(() => {
-    try {
+  const members = useListState(
+    useLive<string[]>('navigation list: members', (next, fail) => {
       const mine = me();
-      return GroupAPI.getInstance().watchMembers(groupId, false, (m) => setIds(m.map((x) => x.id).filter((id) => id !== mine)));
-    } catch (e) {
-      log('members', e);
-      return undefined;
-    }
-  }, [groupId]);
+      return GroupAPI.getInstance().watchMembers(groupId, false, (m) => next(m.map((x) => x.id).filter((id) => id !== mine)), fail);
+    }),
+    () => Components.progressBar(),
+  );
   return (
     <div className="g-screen" data-testid="navigation-list" style={{ background: toCss(ColorsStyles.whitegreyF4) }}>
       <header className="g-app-bar" style={{ background: '#f5f5f5' }}>
@@ -117,9 +115,8 @@ export function ShowNavigationsList({ groupId, destination }: { groupId: string;
           </button>
         </div>
         <div style={{ flex: 1, overflow: 'auto' }}>
-          {ids === null
-            ? Components.progressBar()
-            : ids.map((id) => (
+          {members.shown ??
+            members.value!.map((id) => (
                 <div key={id} data-testid="nav-member" data-uid={id} role="button" style={{ cursor: 'pointer' }} onClick={() => void openMemberLocation(nav, id, destination, t('usernotlocation') ?? '')}>
                   {drawRowFriend(id)}
                 </div>

@@ -1,4 +1,4 @@
-// The user's groups and group invitations. Closing it leaves the home map's navigation flag alone.
+// The user's groups and group invitations.
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { useNavigator, useRoute } from '../toolkit/navigator.js';
 import { AddGroupScreen } from './add_group.js';

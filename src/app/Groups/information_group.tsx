@@ -14,7 +14,10 @@ import { GroupAPI, type MemberEntry } from './api.js';
 import { attempt, reportFailure } from './feedback.js';
 import type { GroupModel, UserGroupModel } from './GroupModel.js';
 import { GIcon } from './icons.js';
-import { Avatar, Spinner, useUserOnce } from './rows.js';
+import { useLive } from '../DataController/live.js';
+import { useUserOnce } from '../Users/user_read.js';
+import { useListState } from './lists.js';
+import { Avatar, Spinner } from './rows.js';
 import { ShowListUsers } from './show_list_of_users_not_in_group.js';
 import { useNames } from '../Localization/names.js';
 
@@ -78,9 +81,9 @@ export function InformationGroup({ model, groupId }: { model: GroupModel; groupI
   const nav = useNavigator();
   const route = useRoute();
   const [adminView, setAdminView] = useState(false);
-  const [members, setMembers] = useState<MemberEntry[] | null>(null);
   const memberIds = useRef<string[]>([]);
-  const progress = useMemo(() => new ProgressDialog({ dismissible: true }), []);
+  // The work goes on under it: a tap beside it must not hide that; the back key still can.
+  const progress = useMemo(() => new ProgressDialog({ dismissible: true, barrierDismissible: false }), []);
 
   // decided once: a change while the screen is open shows on the next opening
   useEffect(() => {
@@ -95,17 +98,20 @@ export function InformationGroup({ model, groupId }: { model: GroupModel; groupI
     };
   }, [groupId]);
 
-  useEffect(() => {
-    try {
-      return GroupAPI.getInstance().watchMembers(groupId, true, (m) => {
-        memberIds.current = m.map((x) => x.id);
-        setMembers(m);
-      });
-    } catch (e) {
-      console.debug('about group: members', e instanceof Error ? e.message : e);
-      return undefined;
-    }
-  }, [groupId]);
+  const list = useListState(
+    useLive<MemberEntry[]>('about group: members', (next, fail) =>
+      GroupAPI.getInstance().watchMembers(
+        groupId,
+        true,
+        (m) => {
+          memberIds.current = m.map((x) => x.id);
+          next(m);
+        },
+        fail,
+      ),
+    ),
+    () => <Spinner />,
+  );
 
   const deleteGroup = (): void => {
     progress.show();
@@ -157,11 +163,9 @@ export function InformationGroup({ model, groupId }: { model: GroupModel; groupI
             <GIcon name="addCircle" />
           </button>
         )}
-        {members === null ? (
-          <Spinner />
-        ) : (
+        {list.shown ?? (
           <div data-testid="member-list" style={{ height: h(0.6), overflow: 'auto' }}>
-            {members.map((m) => (
+            {list.value!.map((m) => (
               <MemberRow key={m.id} groupId={groupId} id={m.id} member={m.member} adminView={adminView} />
             ))}
           </div>

@@ -1,7 +1,9 @@
 // The live lists of the group screens: the user's groups and invitations, the friends that can be picked
-// for a group, and the strip of the users picked so far.
-import { useEffect, useState } from 'react';
+// for a group, and the strip of the users picked so far. A list shows the progress view while the
+// connection is being re-established, and the failure text once its query has failed.
+import { useEffect, useState, type ReactNode } from 'react';
 import { Components } from '../Components/Components.js';
+import { useLive, useReconnecting, type LiveRead } from '../DataController/live.js';
 import { attempt } from './feedback.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { ScreenUtils } from '../styles/screen_utils.js';
@@ -14,6 +16,8 @@ import { GroupAPI, type GroupIndexEntry } from './api.js';
 import type { GroupModel } from './GroupModel.js';
 import { GIcon } from './icons.js';
 import { Avatar, drawBottom, drawRowGroup, PickFriendRow, Spinner } from './rows.js';
+import { LIST_FAILED } from './texts.js';
+import { say } from '../Localization/texts.js';
 
 /** A row's height before it was first shown; the list only holds listeners for rows near the screen. */
 const ROW_ESTIMATE = 80;
@@ -63,18 +67,33 @@ function GroupEntry({ entry }: { entry: GroupIndexEntry }) {
   return entry.status === true ? drawRowGroup(read.model, entry.id) : <InvitationRow gid={entry.id} model={read.model} />;
 }
 
+/** What a group list shows before its rows: its waiting view, the failure text, or the progress view
+ *  while reconnecting; null once the rows can be drawn. */
+export function useListState<T>(read: LiveRead<T>, waiting: () => ReactNode): { value: T; shown: null } | { value: null; shown: ReactNode } {
+  const reconnecting = useReconnecting();
+  if (read.state === 'waiting') return { value: null, shown: waiting() };
+  if (read.state === 'failed') {
+    return {
+      value: null,
+      shown: (
+        <div className="g-center" data-testid="list-failed" role="alert">
+          {say(LIST_FAILED)}
+        </div>
+      ),
+    };
+  }
+  if (reconnecting) return { value: null, shown: <div data-state="reconnecting">{Components.progressBar()}</div> };
+  return { value: read.value, shown: null };
+}
+
 export function GroupsListView() {
   const t = useTranslate();
-  const [entries, setEntries] = useState<GroupIndexEntry[] | null>(null);
-  useEffect(() => {
-    try {
-      return GroupAPI.getInstance().watchIndex(setEntries);
-    } catch (e) {
-      console.debug('groups list:', e instanceof Error ? e.message : e);
-      return undefined;
-    }
-  }, []);
-  if (entries === null) return <Spinner />;
+  const list = useListState(
+    useLive<GroupIndexEntry[]>('groups list', (next, fail) => GroupAPI.getInstance().watchIndex(next, fail)),
+    () => <Spinner />,
+  );
+  if (list.shown) return list.shown;
+  const entries = list.value!;
   if (entries.length === 0) {
     return (
       <div className="g-center" data-testid="groups-empty">
@@ -94,25 +113,18 @@ export function GroupsListView() {
   );
 }
 
-/** The live friend ids, leaving out `exclude`; null until the first result. */
-export function useFriendIds(exclude?: ReadonlySet<string>): string[] | null {
-  const [ids, setIds] = useState<string[] | null>(null);
-  useEffect(() => {
-    try {
-      return GroupAPI.getInstance().watchFriendIds(setIds);
-    } catch (e) {
-      console.debug('friends to pick:', e instanceof Error ? e.message : e);
-      return undefined;
-    }
-  }, []);
-  return ids && exclude ? ids.filter((id) => !exclude.has(id)) : ids;
+/** The live friend ids, leaving out `exclude`. */
+export function useFriendIds(exclude?: ReadonlySet<string>): LiveRead<string[]> {
+  const read = useLive<string[]>('friends to pick', (next, fail) => GroupAPI.getInstance().watchFriendIds(next, fail));
+  return read.state === 'ok' && exclude ? { state: 'ok', value: read.value.filter((id) => !exclude.has(id)) } : read;
 }
 
 /** The friends that can be picked for a new group. */
 export function PickFriendsListView() {
   const t = useTranslate();
-  const ids = useFriendIds();
-  if (ids === null) return <Spinner />;
+  const list = useListState(useFriendIds(), () => <Spinner />);
+  if (list.shown) return list.shown;
+  const ids = list.value!;
   if (ids.length === 0) {
     return (
       <div className="g-center" data-testid="pick-empty">
@@ -132,8 +144,9 @@ export function PickFriendsListView() {
 /** The friends not yet in a group (any member document counts), for the add-members screen. */
 export function AddableFriendsListView({ memberIds }: { memberIds: readonly string[] }) {
   const [exclude] = useState(() => new Set(memberIds));
-  const ids = useFriendIds(exclude);
-  if (ids === null) return Components.progressBar();
+  const list = useListState(useFriendIds(exclude), () => Components.progressBar());
+  if (list.shown) return list.shown;
+  const ids = list.value!;
   return (
     <div data-testid="pick-list" style={{ flex: 1, overflow: 'auto' }}>
       {ids.map((id) => (

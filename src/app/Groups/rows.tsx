@@ -1,12 +1,11 @@
 // The rows of the group screens: a group row, a member card, a selected user's chip and a selectable
 // friend row.
-import { useEffect, useState, type ReactNode } from 'react';
-import { checkId } from '../../cloud/shared/paths.js';
+import { useState, type ReactNode } from 'react';
 import { Components } from '../Components/Components.js';
-import { getCloud } from '../DataController/cloud.js';
 import { ScreenUtils } from '../styles/screen_utils.js';
 import { useNavigator, type NavigatorState } from '../toolkit/navigator.js';
-import { User } from '../Users/user_model.js';
+import type { User } from '../Users/user_model.js';
+import { useUserOnce } from '../Users/user_read.js';
 import { assetUrl, LOGO_ASSET } from '../Utils/assets.js';
 import { AddGroupController } from './add_group_controller.js';
 import type { GroupModel } from './GroupModel.js';
@@ -14,34 +13,6 @@ import { GIcon } from './icons.js';
 
 const BLUE_ACCENT = '#448aff';
 const BLUE = '#2196f3';
-
-export type UserRead = { state: 'waiting' } | { state: 'none' } | { state: 'ok'; user: User };
-
-/** One read of a user document: waiting, none (missing, unreadable or a bad id) or the decoded user. */
-export function useUserOnce(uid: string): UserRead {
-  const [read, setRead] = useState<UserRead>({ state: 'waiting' });
-  useEffect(() => {
-    let live = true;
-    setRead({ state: 'waiting' });
-    (async () => {
-      checkId(uid);
-      const s = await getCloud().docs.collection('Users').doc(uid).get();
-      const data = s.exists ? s.data() : undefined;
-      return data ? ({ state: 'ok', user: User.fromJson(data) } as const) : ({ state: 'none' } as const);
-    })()
-      .catch((e: unknown) => {
-        console.debug('group rows: user read failed', e instanceof Error ? e.message : e);
-        return { state: 'none' } as const;
-      })
-      .then((r) => {
-        if (live) setRead(r);
-      });
-    return () => {
-      live = false;
-    };
-  }, [uid]);
-  return read;
-}
 
 /** A round picture; `fallback` is shown when the link is empty (an asset, or a plain fill). */
 export function Avatar({ photo, radius, fill, fallback }: { photo?: string; radius: number; fill?: string; fallback?: string }) {

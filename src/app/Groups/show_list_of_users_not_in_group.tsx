@@ -17,7 +17,7 @@ export function ShowListUsers({ memberIds, groupId }: { memberIds: readonly stri
   const t = useTranslate();
   const route = useRoute();
   const selected = useRef<Selection | null>(null);
-  const progress = useMemo(() => new ProgressDialog({ dismissible: true }), []);
+  const progress = useMemo(() => new ProgressDialog({ dismissible: true, barrierDismissible: false }), []);
 
   useEffect(() => () => AddGroupController.getInstance().clear(), []);
 

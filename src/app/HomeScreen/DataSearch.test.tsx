@@ -135,6 +135,22 @@ describe('DataSearch with answers out of order', () => {
     await third;
     expect(s.results.map((e) => e.user.name)).toEqual(['Sam']);
   });
+
+  it('no next page is read from the older query\'s cursor while the newer query\'s first page is on its way', async () => {
+    const m = manual();
+    const s = new DataSearch(() => m.docs);
+    const first = s.searchQuery('S');
+    m.pending[0].answer(Array.from({ length: 15 }, (_, i) => `S${String(i).padStart(2, '0')}`));
+    await first;
+    const second = s.searchQuery('S1');
+    const more = s.loadMore(); // the list redraws before the new page is back
+    m.pending[1].answer(['S10', 'S11', 'S12']);
+    await second;
+    m.pending[2]?.answer(['S10', 'S11', 'S12']); // what the stale cursor would have brought
+    await more;
+    expect(s.results.map((e) => e.user.name)).toEqual(['S10', 'S11', 'S12']);
+    expect(m.pending).toHaveLength(2);
+  });
 });
 
 describe('the search page', () => {
@@ -182,16 +198,17 @@ describe('the search page', () => {
     expect(rows()).toEqual([]);
   });
 
-  it('the back arrow closes the page and sets the flag; the platform back action leaves it false', async () => {
-    let nav = open();
-    act(() => fireEvent.click(screen.getByRole('button', { name: /back/i })));
+  it.each([
+    ['the back arrow', () => fireEvent.click(screen.getByRole('button', { name: /back/i }))],
+    ['the platform back action', (nav: NavigatorState) => void nav.maybePop()],
+  ])('%s closes the page and leaves the flag to the home page that opened it', async (_, leave) => {
+    const nav = open();
+    const flags: boolean[] = [];
+    const sub = NavigationController.getInstance().navigationSubject.subscribe((v) => flags.push(v));
+    flags.length = 0;
+    act(() => leave(nav));
+    sub.unsubscribe();
     expect(nav.getRoutes()).toHaveLength(1);
-    expect(NavigationController.getInstance().navigation).toBe(true);
-    cleanup();
-
-    nav = open();
-    act(() => void nav.maybePop());
-    expect(nav.getRoutes()).toHaveLength(1);
-    expect(NavigationController.getInstance().navigation).toBe(false);
+    expect(flags).toEqual([]);
   });
 });

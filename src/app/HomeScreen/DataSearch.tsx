@@ -1,10 +1,8 @@
 // The user search: users whose names begin with the typed text, read from Users by name 15 at a time,
 // never the signed-in user; an empty query shows the friends instead. A row opens the conversation.
-// Only the back arrow lets the home map run again; the platform's back action leaves it paused.
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { DocSnapshot, Docs } from '../../cloud/client/types.js';
 import { ChatScreen } from '../Chats/ChatScreen.js';
-import { NavigationController } from '../controller/NavigationController.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
 import { idOf } from '../DataController/ids.js';
@@ -33,6 +31,8 @@ export class DataSearch implements SearchDelegate<unknown> {
   // Each first page starts a new generation; a page of an older one arriving late is dropped, so a slow
   // answer for "S" never replaces the answer for "Sa", nor does a next page of "S" land in it.
   private generation = 0;
+  /** the generation whose page `last` came from: a next page is read only after the current query's */
+  private lastGeneration = 0;
   private query = '';
   private loadingMore = false;
   /** no later page can hold a match: the last page was short or went past the names with the prefix */
@@ -74,6 +74,7 @@ export class DataSearch implements SearchDelegate<unknown> {
       const page = await this.docsOf().collection('Users').orderBy('name').startAt(text).limit(this.pageSize).get();
       if (gen !== this.generation) return;
       if (page.docs.length > 0) this.last = page.docs[page.docs.length - 1];
+      this.lastGeneration = gen;
       this.results = this.entriesOf(page.docs);
       this.done = this.pastPrefix(page.docs);
       this.changed();
@@ -86,8 +87,8 @@ export class DataSearch implements SearchDelegate<unknown> {
   /** Reads the page after `last`; one at a time, and none once no later page can match. */
   async loadMore(): Promise<void> {
     const cursor = this.last;
-    if (!cursor || this.loadingMore || this.done) return;
     const gen = this.generation;
+    if (!cursor || this.lastGeneration !== gen || this.loadingMore || this.done) return;
     this.loadingMore = true;
     try {
       const page = await this.docsOf().collection('Users').orderBy('name').startAfter(cursor).limit(this.pageSize).get();
@@ -109,14 +110,7 @@ export class DataSearch implements SearchDelegate<unknown> {
   }
 
   buildLeading(c: SearchPageControls<unknown>): ReactNode {
-    return (
-      <BackArrowButton
-        onPress={() => {
-          c.close(undefined);
-          NavigationController.getInstance().setNavigation(true);
-        }}
-      />
-    );
+    return <BackArrowButton onPress={() => c.close(undefined)} />;
   }
 
   buildSuggestions(c: SearchPageControls<unknown>): ReactNode {

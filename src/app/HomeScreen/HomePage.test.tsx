@@ -1,18 +1,23 @@
 // @vitest-environment jsdom
-// Logout from the home page's drawer on the real local cloud: a failed step leaves the user signed in
-// with the connection snack bar, and a later try goes through to the sign-in screen.
+// The home page on the real local cloud: every screen it opens in front of the map pauses the map once
+// and resumes it once when it goes; logout whose step fails leaves the user signed in with the
+// connection snack bar (and the map running), and a later try goes through to the sign-in screen.
 import { readFileSync } from 'node:fs';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Cloud } from '../../cloud/client/types.js';
 import { CloudError } from '../../cloud/shared/errors.js';
 import { LatLng } from '../../platform/latlng.js';
+import { pausable, type Subscription } from '../../platform/subscription.js';
+import { NavigationController } from '../controller/NavigationController.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { localCloud, type LocalCloud, type Person } from '../Friends/testing.js';
 import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
 import { resolveLocale } from '../Localization/locale.js';
 import { AppState, AppStateProvider } from '../Providers/AppState.js';
 import { clearFeedback, FeedbackHost } from '../toolkit/feedback.js';
+import { showBottomSheet } from '../toolkit/bottomSheet.js';
+import { showDialog } from '../toolkit/dialogs.js';
 import { NavigatorState, NavigatorView, setRootNavigator } from '../toolkit/navigator.js';
 import { forgetSignedInUser, HomePage } from './HomePage.js';
 
@@ -44,6 +49,21 @@ afterEach(() => {
   CacheData.sent = [];
 });
 
+/** The map's listener as the map wires it to the flag: every false pauses, every true resumes once. */
+function mapListener(): { sub: Subscription; flags: boolean[]; stop(): void } {
+  const nc = NavigationController.getInstance();
+  nc.setNavigation(true);
+  const sub = pausable<never>(() => () => undefined, () => undefined);
+  const flags: boolean[] = [];
+  const rx = nc.navigationSubject.subscribe((v) => {
+    flags.push(v);
+    if (v) sub.resume();
+    else sub.pause();
+  });
+  flags.length = 0;
+  return { sub, flags, stop: () => rx.unsubscribe() };
+}
+
 function withMapOverlays(): AppState {
   const s = new AppState();
   s.addMarker({ markerId: 'm', position: new LatLng(1, 2) }, 'm');
@@ -65,15 +85,108 @@ function open(appState: AppState): NavigatorState {
   return nav;
 }
 
-async function tapLogout(): Promise<void> {
+async function tapEntry(key: string): Promise<void> {
   act(() => fireEvent.click(screen.getByTestId('drawer-button')));
   const entry = await waitFor(() => {
-    const e = document.querySelector<HTMLElement>('[data-entry="logout"]');
+    const e = document.querySelector<HTMLElement>(`[data-entry="${key}"]`);
     expect(e).not.toBeNull();
     return e!;
   }, W);
   act(() => fireEvent.click(entry));
 }
+const tapLogout = (): Promise<void> => tapEntry('logout');
+
+/** How each screen is opened from the home page. */
+const openers: [string, () => Promise<void>][] = [
+  ...['friends', 'chats', 'groups', 'myposts', 'settings'].map((k): [string, () => Promise<void>] => [`the drawer's ${k}`, () => tapEntry(k)]),
+  ['the search button', async () => void act(() => void fireEvent.click(screen.getByTestId('search-button')))],
+  [
+    'the alarm menu',
+    async () => {
+      act(() => void fireEvent.click(screen.getByTestId('home-menu')));
+      act(() => void fireEvent.click(screen.getByText('Add alarm')));
+    },
+  ],
+];
+
+describe('the drawer', () => {
+  it('opens in the place of a person sheet, which would cover it; a dialog above the page stays', async () => {
+    lc.as(await lc.person('Amal'));
+    const nav = open(new AppState());
+    let sheet!: ReturnType<typeof showBottomSheet>;
+    act(() => void (sheet = showBottomSheet(<div data-testid="sheet">Badr</div>, { navigator: nav })));
+    act(() => fireEvent.click(screen.getByTestId('drawer-button')));
+    expect(screen.queryByTestId('sheet')).toBeNull();
+    expect(screen.getByTestId('home-drawer')).toBeTruthy();
+    await expect(sheet.closed).resolves.toBeUndefined();
+    expect(nav.getRoutes().map((r) => r.name)).toEqual(['home']);
+
+    // the drawer button is reachable only under a persistent sheet, but nothing else is swept away
+    act(() => fireEvent.click(screen.getByTestId('drawer-barrier')));
+    act(() => void showDialog(<div data-testid="dialog" />, { navigator: nav }));
+    act(() => fireEvent.click(screen.getByTestId('drawer-button')));
+    expect(screen.getByTestId('dialog')).toBeTruthy();
+  });
+});
+
+describe('the map behind the screens the home page opens', () => {
+  it.each(openers)('%s pauses the map once and its closing resumes it once', async (_, opener) => {
+    lc.as(await lc.person('Amal'));
+    const map = mapListener();
+    const nav = open(new AppState());
+    try {
+      for (const leave of [() => nav.maybePop(), () => nav.pop()]) {
+        await opener();
+        await waitFor(() => expect(nav.getRoutes()).toHaveLength(2), W);
+        expect(map.sub.isPaused).toBe(true);
+        act(() => void leave());
+        await waitFor(() => expect(map.sub.isPaused).toBe(false), W);
+      }
+      expect(map.flags).toEqual([false, true, false, true]);
+    } finally {
+      map.stop();
+    }
+  });
+
+  it('a screen opened from one in front keeps the map paused until the first one goes too', async () => {
+    lc.as(await lc.person('Amal'));
+    const map = mapListener();
+    const nav = open(new AppState());
+    try {
+      await tapEntry('myposts');
+      await waitFor(() => expect(nav.getRoutes()).toHaveLength(2), W);
+      act(() => fireEvent.click(document.querySelector<HTMLElement>('[data-role="alarms-menu"]')!));
+      act(() => fireEvent.click(screen.getByText('Add alarm')));
+      await waitFor(() => expect(nav.getRoutes()).toHaveLength(3), W);
+      act(() => void nav.maybePop());
+      await waitFor(() => expect(nav.getRoutes()).toHaveLength(2), W);
+      expect(map.sub.isPaused).toBe(true);
+      act(() => void nav.maybePop());
+      await waitFor(() => expect(map.sub.isPaused).toBe(false), W);
+      expect(map.flags).toEqual([false, true]);
+    } finally {
+      map.stop();
+    }
+  });
+
+  it('the contact link opens outside the app and leaves the map running', async () => {
+    lc.as(await lc.person('Amal'));
+    const map = mapListener();
+    const opened = vi.spyOn(window, 'open').mockReturnValue(null);
+    CacheData.twitter = 'https://example.test/contact';
+    try {
+      open(new AppState());
+      await tapEntry('contactus');
+      expect(screen.queryByTestId('home-drawer')).toBeNull();
+      expect(map.flags).toEqual([]);
+      expect(map.sub.isPaused).toBe(false);
+    } finally {
+      CacheData.twitter = '';
+      opened.mockRestore();
+      map.stop();
+    }
+  });
+});
 
 /** Fails reading the user's tokens (the first step) or the sign-out itself (the last one). */
 const failures: [string, (p: Person) => { mockRestore(): void }][] = [
@@ -96,10 +209,14 @@ describe('logout from the home page', () => {
     await p.cloud.docs.doc(`Users/${p.uid}/tokens/t1`).set({ token: 't1' });
     const failing = fail(p);
     const appState = withMapOverlays();
+    const map = mapListener();
     const nav = open(appState);
 
     await tapLogout();
     await waitFor(() => expect(screen.getByText(CONNECTION_ERROR)).toBeTruthy(), W);
+    // the map runs again under the snack bar
+    expect(map.sub.isPaused).toBe(false);
+    map.stop();
     expect(p.cloud.auth.currentUser?.uid).toBe(p.uid);
     expect(CacheData.firebaseUser?.uid).toBe(p.uid);
     // still on the home page, the progress gone, the map's overlays kept

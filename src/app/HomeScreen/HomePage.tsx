@@ -1,6 +1,7 @@
 // The signed-in user's main screen: the map as its body, an app bar with the drawer button and the
 // alarm menu, the round search button, and the drawer with the user's card and every other screen.
-// Anything opened in front of the map first pauses it through the navigation flag.
+// Each screen opened in front of the map pauses it once and resumes it once when it goes, however it is
+// left (its back button, the platform's back action, or a screen replacing the stack).
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AddAlarm } from '../AlarmsNotification/AddAlarm.js';
 import { ShowAlarms } from '../AlarmsNotification/ShowAlarms.js';
@@ -23,7 +24,7 @@ import { useAppState, type AppState } from '../Providers/AppState.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { useScreenSize } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
-import { PopupMenuButton, ProgressDialog, showSearch, useNavigator } from '../toolkit/index.js';
+import { closeBottomSheetsAbove, PopupMenuButton, ProgressDialog, showSearch, useNavigator, useRoute } from '../toolkit/index.js';
 import { ProfilePage } from '../Users/profile.js';
 import { User } from '../Users/user_model.js';
 import { UserApi } from '../Users/api.js';
@@ -36,7 +37,7 @@ import { CONNECTION_ERROR, say } from '../Localization/texts.js';
 import './home.css';
 import { useNames } from '../Localization/names.js';
 
-const setFlag = (v: boolean): void => NavigationController.getInstance().setNavigation(v);
+const cover = (): (() => void) => NavigationController.getInstance().cover();
 
 /** What logout leaves behind for the next user of this browser: nothing of this one. */
 export function forgetSignedInUser(appState: AppState | null): void {
@@ -53,6 +54,7 @@ export function HomePage() {
   const n = useNames();
   const t = useTranslate();
   const nav = useNavigator();
+  const { route } = useRoute();
   const appState = useAppState(false);
   const screen = useScreenSize();
   const [user, setUser] = useState<User | null>(null);
@@ -104,17 +106,24 @@ export function HomePage() {
     };
   }, []);
 
-  const push = (el: ReactNode, transition: 'standard' | 'cupertino' = 'cupertino'): void => {
-    void nav.push(el, { transition });
+  /** The drawer takes the place of a person sheet, which would otherwise cover it. */
+  const openDrawer = (): void => {
+    closeBottomSheetsAbove(route, nav);
+    setDrawerOpen(true);
   };
 
-  /** Closes the drawer and pauses the map. */
+  /** Opens a screen in front of the map, which stays paused until that screen is gone. */
+  const push = (el: ReactNode, transition: 'standard' | 'cupertino' = 'cupertino'): void => {
+    const uncover = cover();
+    void nav.push(el, { transition }).finally(uncover);
+  };
+
+  /** Closes the drawer. */
   const NavigateTo = (): void => {
     setDrawerOpen(false);
-    setFlag(false);
   };
 
-  const deleteTokens = async (): Promise<void> => {
+  const deleteTokens = async (uncover: () => void): Promise<void> => {
     const uid = CacheData.firebaseUser?.uid;
     try {
       if (!uid) throw new Error('no signed-in user');
@@ -133,6 +142,8 @@ export function HomePage() {
       console.debug('logout failed', e);
       progressDialog.current.hide();
       Components.ShowSnackBAR(say(CONNECTION_ERROR));
+      // still signed in on the home page: the map runs again
+      uncover();
       return;
     } finally {
       loggingOut.current = false;
@@ -146,9 +157,9 @@ export function HomePage() {
   const logout = (): void => {
     if (loggingOut.current) return;
     loggingOut.current = true;
-    setFlag(false);
+    const uncover = cover();
     progressDialog.current.show();
-    void deleteTokens();
+    void deleteTokens(uncover);
   };
 
   const entries: { key: string; icon: IconName; onTap: () => void; badge?: boolean }[] = [
@@ -159,6 +170,7 @@ export function HomePage() {
     {
       key: 'contactus',
       icon: 'contact',
+      // The link opens outside the app: nothing comes in front of the map.
       onTap: () => {
         NavigateTo();
         if (CacheData.twitter !== '') void Utils.launchURL(CacheData.twitter);
@@ -172,7 +184,7 @@ export function HomePage() {
   return (
     <div className="home-page" data-testid="home-page" style={{ background: toCss(ColorsStyles.whitegreyF4) }}>
       <header className="home-app-bar">
-        <button type="button" className="tk-icon-button" aria-label={n('menu')} data-testid="drawer-button" onClick={() => setDrawerOpen(true)}>
+        <button type="button" className="tk-icon-button" aria-label={n('menu')} data-testid="drawer-button" onClick={openDrawer}>
           <Icon name="menu" />
         </button>
         <h1 className="home-title" style={{ ...TextStyles.second_title_extralightsans, fontSize: 18, color: 'rgba(0,0,0,0.87)' }}>
@@ -183,10 +195,7 @@ export function HomePage() {
           testId="home-menu"
           icon={<Icon name="more" />}
           entries={[{ label: t('addalarm'), value: 1 }]}
-          onSelected={() => {
-            setFlag(false);
-            push(<AddAlarm />, 'standard');
-          }}
+          onSelected={() => push(<AddAlarm />, 'standard')}
         />
       </header>
 
@@ -201,8 +210,8 @@ export function HomePage() {
         data-testid="search-button"
         style={{ background: toCss(ColorsStyles.deepyellow) }}
         onClick={() => {
-          setFlag(false);
-          void showSearch(new DataSearch(), { navigator: nav });
+          const uncover = cover();
+          void showSearch(new DataSearch(), { navigator: nav }).finally(uncover);
         }}
       >
         <Icon name="search" color="#000" />

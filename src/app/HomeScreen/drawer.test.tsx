@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-// The home page's drawer on the local cloud: every entry but home pauses the map (the navigation flag
-// is false) before its screen opens, and opens the screen it names.
+// The home page's drawer on the local cloud: every entry that opens a screen over the home page pauses the
+// map (the navigation flag is false) before its screen opens, and opens the screen it names.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationController } from '../controller/NavigationController.js';
@@ -63,13 +63,13 @@ describe('the drawer', () => {
     expect(screen.queryByTestId('home-drawer')).toBeNull();
   });
 
-  it('the contact link pauses the map and opens the configured link', async () => {
+  it('the contact link opens the configured link in another tab and leaves the map running', async () => {
     const launch = vi.spyOn(Utils, 'launchURL').mockResolvedValue();
     CacheData.twitter = 'https://contact.example/sirvela';
     await openHome();
     NavigationController.getInstance().setNavigation(true);
     await tap('contactus');
-    expect(NavigationController.getInstance().navigation).toBe(false);
+    expect(NavigationController.getInstance().navigation).toBe(true);
     expect(launch).toHaveBeenCalledWith('https://contact.example/sirvela');
   });
 

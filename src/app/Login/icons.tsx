@@ -8,5 +8,5 @@ export const TwitterLogo = () => <SvgIcon d="M22 5.9c-.7.3-1.5.6-2.4.7a4.1 4.1 0
 export const GoogleLogo = () => <img src="assets/images/google.svg" alt="" width={24} height={24} />;
 export const CameraIcon = () => <SvgIcon d="M9 3 7.2 5H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.2L15 3H9zm3 15a5 5 0 1 1 0-10 5 5 0 0 1 0 10zm0-2a3 3 0 1 0 0-6 3 3 0 0 0 0 6z" size={20} />;
 export const ArrowForwardIcon = () => <SvgIcon d="M12 4l-1.4 1.4 5.6 5.6H4v2h12.2l-5.6 5.6L12 20l8-8z" color="#fff" />;
-export const BackChevron = () => <SvgIcon d="M15.4 7.4 14 6l-6 6 6 6 1.4-1.4L10.8 12z" color="#000" />;
+export const BackChevron = ({ color = '#000' }: { color?: string }) => <SvgIcon d="M15.4 7.4 14 6l-6 6 6 6 1.4-1.4L10.8 12z" color={color} />;
 export const BackArrow = () => <SvgIcon d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" color="#000" />;

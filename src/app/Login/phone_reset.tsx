@@ -1,12 +1,17 @@
-// Password reset: the service mails a reset link to the address typed here.
+// Password reset: the service mails a reset link to the address typed here. Whether the address has an
+// account is never shown: an unknown address ends like a known one, with the same notice.
 import { useEffect } from 'react';
+import { CloudError } from '../../cloud/shared/errors.js';
+import { Components } from '../Components/Components.js';
 import { getCloud } from '../DataController/cloud.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { useScreenSize } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
-import { Form, ProgressDialog, useControllerText, useFormState, useNavigator, useRoute, useTextController } from '../toolkit/index.js';
-import { EmailIcon } from './icons.js';
+import { Form, ProgressDialog, toolkitText, useControllerText, useFormState, useNavigator, useRoute, useTextController } from '../toolkit/index.js';
+import { BackChevron, EmailIcon } from './icons.js';
+import { RESET_SENT } from './texts.js';
+import { say } from '../Localization/texts.js';
 import './accounts.css';
 
 export function PhoneReset() {
@@ -27,17 +32,24 @@ export function PhoneReset() {
     try {
       // Sent as typed: the service is the judge of the address.
       await getCloud().auth.sendPasswordResetEmail(email.text);
-      progress.hide();
-      close();
     } catch (e) {
-      console.debug('password reset failed', e);
-      progress.hide();
+      if (!(e instanceof CloudError && e.code === 'auth/user-not-found')) {
+        console.debug('password reset failed', e);
+        progress.hide();
+        return;
+      }
     }
+    progress.hide();
+    close();
+    Components.ShowSnackBAR(say(RESET_SENT));
   };
 
   return (
     <div className="acc-screen" data-testid="password-reset" style={{ background: toCss(ColorsStyles.whitegreyF4) }}>
       <header className="acc-appbar" style={{ background: toCss(ColorsStyles.blue) }}>
+        <button type="button" className="acc-icon-button acc-flip" aria-label={toolkitText('back')} data-testid="reset-back" style={{ position: 'absolute', insetInlineStart: 0 }} onClick={() => close()}>
+          <BackChevron color="#fff" />
+        </button>
         <h1 style={{ ...TextStyles.roboto_title_font, color: '#fff', margin: 0 }}>{t('passwordreset')}</h1>
       </header>
       <div className="acc-scroll">

@@ -104,6 +104,8 @@ describe('person sheet card', () => {
     setState(4);
     expect(screen.getByTestId('sheet-distance').textContent).toBe('Distance :\t5.2 km');
     expect(screen.getByTestId('sheet-duration').textContent).toBe('Time :\t11 mins');
+    // each row keeps its own direction inside an Arabic sheet
+    expect(['sheet-distance', 'sheet-duration'].map((id) => screen.getByTestId(id).getAttribute('dir'))).toEqual(['auto', 'auto']);
   });
 
   it('the buttons reach the sheet; talk opens the conversation with the person in any state', () => {

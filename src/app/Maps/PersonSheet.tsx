@@ -80,8 +80,8 @@ function FriendshipArea({ session, sheets }: { session: SheetSession; sheets: Pe
     const r = session.route;
     body = r ? (
       <div className="person-sheet-route" data-testid="sheet-route">
-        <span data-testid="sheet-distance">{`Distance :\t${r.distance}`}</span>
-        <span data-testid="sheet-duration">{`Time :\t${r.duration}`}</span>
+        <span data-testid="sheet-distance" dir="auto">{`Distance :\t${r.distance}`}</span>
+        <span data-testid="sheet-duration" dir="auto">{`Time :\t${r.duration}`}</span>
       </div>
     ) : null;
   } else {

@@ -129,6 +129,37 @@ describe('geo-query events and user markers', () => {
     expect(userMarkers(r.appState)).toEqual(['b:green@24.02,46']);
   });
 
+  it('a friendship learnt by the person sheet recolours at once; an older look-up answering later yields to it, a newer one decides', async () => {
+    const answers: ReturnType<typeof deferred<boolean>>[] = [];
+    const r = await mapRig({
+      checkifFriend: () => {
+        answers.push(deferred<boolean>());
+        return answers[answers.length - 1]!.promise;
+      },
+    });
+    r.emit(fix(24, 46));
+    r.geo.last.entered('b', 24.01, 46);
+    answers[0]!.resolve(false);
+    await settle();
+    expect(userMarkers(r.appState)).toEqual(['b:blue@24.01,46']);
+
+    r.geo.last.moved('b', 24.02, 46); // asked before the sheet learnt of the friendship
+    r.ops.setFriend('b', true);
+    expect(userMarkers(r.appState)).toEqual(['b:green@24.01,46']);
+    expect(r.appState.markers.get('b')?.icon).toBe('data:green');
+    answers[1]!.resolve(false);
+    await settle();
+    expect(userMarkers(r.appState)).toEqual(['b:green@24.02,46']);
+
+    r.geo.last.moved('b', 24.03, 46); // asked after: the friendship has ended since
+    answers[2]!.resolve(false);
+    await settle();
+    expect(userMarkers(r.appState)).toEqual(['b:blue@24.03,46']);
+
+    r.ops.setFriend('nobody', true); // no marker, nothing drawn
+    expect(r.appState.markers.has('nobody')).toBe(false);
+  });
+
   it('removes, at the ready of a replacing query, the users it did not report', async () => {
     const appState = new AppState();
     // a marker left by an earlier map in this process

@@ -86,6 +86,8 @@ export class MapOperations extends ChangeNotifier {
   /** the newest friendship look-up per key; older ones and those of keys gone since are dropped */
   private readonly lookups = new Map<string, number>();
   private lookupSeq = 0;
+  /** friendships a person sheet saw, with the last look-up started before: older answers yield to them */
+  private readonly learned = new Map<string, { friend: boolean; after: number }>();
   private started = false;
   private disposed = false;
 
@@ -243,6 +245,21 @@ export class MapOperations extends ChangeNotifier {
     }
     // A newer look-up for the key decides, and a key that left meanwhile gets no marker.
     if (this.disposed || this.lookups.get(key) !== seq) return;
+    const learned = this.learned.get(key);
+    if (learned && learned.after >= seq) friend = learned.friend;
+    this.drawUser(key, position, friend);
+  }
+
+  /** A person sheet learnt whether the user is a friend: the marker takes that colour now rather than
+   *  at the user's next move. */
+  setFriend(key: string, friend: boolean): void {
+    if (this.disposed) return;
+    this.learned.set(key, { friend, after: this.lookupSeq });
+    const old = this.deps.appState.markers.get(key);
+    if (old?.kind === 'user') this.drawUser(key, old.position, friend);
+  }
+
+  private drawUser(key: string, position: LatLng, friend: boolean): void {
     const app = this.deps.appState;
     const colour = friend ? 'green' : 'blue';
     const old = app.markers.get(key);
@@ -260,6 +277,7 @@ export class MapOperations extends ChangeNotifier {
 
   private removeUser(key: string): void {
     this.lookups.delete(key);
+    this.learned.delete(key);
     const app = this.deps.appState;
     if (this.routeTo === key) this.clearRouteLine();
     app.removeMarker(key);
@@ -331,5 +349,6 @@ export class MapOperations extends ChangeNotifier {
     this.query = null;
     this.navSub = null;
     this.lookups.clear();
+    this.learned.clear();
   }
 }

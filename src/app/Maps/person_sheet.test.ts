@@ -235,6 +235,21 @@ describe('the buttons', () => {
   });
 });
 
+describe('the marker', () => {
+  it('turns green as soon as the sheet learns of the friendship, and blue when it ends', async () => {
+    const r = await rig();
+    r.map.geo.last.entered('b', 24.05, 46);
+    await settle();
+    const colour = () => r.map.appState.markers.get('b')?.iconKey;
+    expect(colour()).toBe('blue');
+    r.open('b');
+    r.friends.friend.get('b')!(true);
+    expect(colour()).toBe('green');
+    r.friends.friend.get('b')!(false);
+    expect(colour()).toBe('blue');
+  });
+});
+
 describe('closing', () => {
   it('removes the route line and leaves the state at 0', async () => {
     const r = await rig();

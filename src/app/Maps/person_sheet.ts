@@ -158,6 +158,7 @@ export class PersonSheets {
 
   private onFriend(s: SheetSession, isFriend: boolean): void {
     if (!this.live(s)) return;
+    this.deps.host.setFriend(s.key, isFriend);
     if (isFriend) {
       // Friends have no request left to answer.
       s.incomingWatch?.();

@@ -65,6 +65,8 @@ describe('profile form picture', () => {
     ['profile creation', () => <UserCreateAccount />, LOGO_ASSET],
     ['the editor of a user without a picture', () => <ProfilePage user={saved('')} />, LOGO_ASSET],
     ['the editor of a user with a picture', () => <ProfilePage user={saved(STORED)} />, STORED],
+    // the same picture source as the drawer and the rows: what is no usable link shows the logo
+    ['the editor of a user whose picture is no link', () => <ProfilePage user={saved('not a link')} />, LOGO_ASSET],
   ])('in %s, leaving the gallery without a choice drops the earlier pick', async (_, screenOf, before) => {
     open(screenOf());
     expect(avatar()).toBe(before);

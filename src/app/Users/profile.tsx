@@ -11,7 +11,7 @@ import { UserApi } from './api.js';
 import { ProfileFormView, useProfileSession } from './ProfileFormView.js';
 import { parseBirthText, SAVED } from './profileForm.js';
 import type { User } from './user_model.js';
-import { LOGO_ASSET } from '../Utils/assets.js';
+import { avatarSrc } from '../Utils/assets.js';
 import { useNames } from '../Localization/names.js';
 
 export function ProfilePage({ user }: { user: User }) {
@@ -36,7 +36,7 @@ export function ProfilePage({ user }: { user: User }) {
       new UserApi().editUserWithoutStatusAndPoints({ name: name.text, photo, birth: parseBirthText(birth.text), gender: state.gender }, done);
     });
 
-  const avatar = pickedUrl ?? (photoLink !== '' ? photoLink : LOGO_ASSET);
+  const avatar = pickedUrl ?? avatarSrc(photoLink);
   return (
     <div className="acc-screen profile-page" data-testid="profile-editor" style={{ background: toCss(ColorsStyles.whitegreyF4) }}>
       <header className="acc-appbar" style={{ background: toCss(ColorsStyles.whitegreyF4), boxShadow: '0 1px 2px rgba(0,0,0,.2)' }}>

@@ -82,6 +82,21 @@ describe('replaying controllers', () => {
     s2.unsubscribe();
   });
 
+  it('covers of the navigation flag balance: one false each, one true each however often released', () => {
+    const n = NavigationController.getInstance();
+    const seen: boolean[] = [];
+    const sub = n.navigationSubject.subscribe((v) => seen.push(v));
+    seen.length = 0;
+    const first = n.cover();
+    const second = n.cover();
+    first();
+    first();
+    second();
+    second();
+    expect(seen).toEqual([false, false, true, true]);
+    sub.unsubscribe();
+  });
+
   it('the sheet state starts at 0 and replays; the banner reads anything but 1..3 as canSendRequest', () => {
     const c = UIBottomSheetControllerController.getInstance();
     const seen: number[] = [];

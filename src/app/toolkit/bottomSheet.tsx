@@ -15,6 +15,8 @@ export interface BottomSheetOptions {
   navigator?: NavigatorState;
 }
 
+const SHEET_ROUTE = 'bottom-sheet';
+
 export function showBottomSheet<T = unknown>(content: ReactNode, opts: BottomSheetOptions = {}): BottomSheetHandle<T> {
   const nav = opts.navigator ?? getRootNavigator();
   const closed = nav.push<T>(
@@ -22,7 +24,7 @@ export function showBottomSheet<T = unknown>(content: ReactNode, opts: BottomShe
       {content}
     </div>,
     {
-      name: 'bottom-sheet',
+      name: SHEET_ROUTE,
       transition: 'sheet',
       opaque: false,
       barrier: !!opts.modal,
@@ -37,4 +39,14 @@ export function showBottomSheet<T = unknown>(content: ReactNode, opts: BottomShe
       if (route) nav.remove(route, result);
     },
   };
+}
+
+/** Closes the persistent sheets standing above `screen`: they are routes of their own, so anything that
+ *  screen draws over itself (its drawer) would otherwise open underneath them. */
+export function closeBottomSheetsAbove(screen: Route | null, nav: NavigatorState = getRootNavigator()): void {
+  const routes = nav.getRoutes();
+  const at = screen ? routes.findIndex((r) => r.id === screen.id) : -1;
+  for (const r of routes.slice(at + 1)) {
+    if (r.name === SHEET_ROUTE && !r.options.barrier) nav.remove(r);
+  }
 }

@@ -68,11 +68,15 @@ export function AlertDialog({ title, content, actions = [] }: { title?: ReactNod
 export class ProgressDialog {
   private route: Route | null = null;
   private readonly dismissible: boolean;
+  private readonly barrierDismissible: boolean;
   private readonly message: string;
   private readonly nav?: NavigatorState;
 
-  constructor(opts: { dismissible?: boolean; message?: string; navigator?: NavigatorState } = {}) {
+  /** `dismissible`: the back action closes it; `barrierDismissible` (as `dismissible` when not given):
+   *  a tap beside it does too. */
+  constructor(opts: { dismissible?: boolean; barrierDismissible?: boolean; message?: string; navigator?: NavigatorState } = {}) {
     this.dismissible = opts.dismissible ?? false;
+    this.barrierDismissible = opts.barrierDismissible ?? this.dismissible;
     this.message = opts.message ?? 'Loading...';
     this.nav = opts.navigator;
   }
@@ -93,7 +97,7 @@ export class ProgressDialog {
         <span className="tk-spinner" aria-hidden="true" />
         <span className="tk-progress-text">{this.message}</span>
       </div>,
-      { name: 'progress', transition: 'fade', opaque: false, barrier: true, dismissible: this.dismissible, className: 'tk-dialog-layer' },
+      { name: 'progress', transition: 'fade', opaque: false, barrier: true, dismissible: this.dismissible, barrierDismissible: this.barrierDismissible, className: 'tk-dialog-layer' },
     );
     const route = nav.top ?? null;
     this.route = route;

@@ -13,6 +13,8 @@ export interface RouteOptions {
   opaque?: boolean;
   /** when false the back action does not close this route (non-dismissible dialogs) */
   dismissible?: boolean;
+  /** whether a tap on the barrier closes a dismissible route; as `dismissible` when not given */
+  barrierDismissible?: boolean;
   /** a translucent layer under a non-opaque route; tapping it closes the route when dismissible */
   barrier?: boolean;
   /** extra class on the route's layer (dialogs, sheets) */
@@ -246,7 +248,7 @@ export class NavigatorState {
       id: this.nextId++,
       name: options.name,
       element,
-      options: { ...defaults, ...options },
+      options: { ...defaults, ...options, barrierDismissible: options.barrierDismissible ?? options.dismissible ?? defaults.dismissible },
       result,
       settle,
     };
@@ -338,7 +340,7 @@ export function NavigatorView({ navigator, style }: { navigator: NavigatorState;
                   className="tk-barrier"
                   data-testid="tk-barrier"
                   onClick={() => {
-                    if (r.options.dismissible) navigator.remove(r);
+                    if (r.options.dismissible && r.options.barrierDismissible) navigator.remove(r);
                   }}
                 />
               )}

@@ -98,6 +98,15 @@ describe('dialogs', () => {
     expect(nav.getRoutes()).toHaveLength(1); // the second hide popped nothing else
   });
 
+  it('a progress dialog that only the back action closes stays on a tap beside it', async () => {
+    const d = new ProgressDialog({ dismissible: true, barrierDismissible: false });
+    act(() => d.show());
+    act(() => fireEvent.click(screen.getByTestId('tk-barrier')));
+    expect(d.isShowing()).toBe(true);
+    await act(async () => void nav.maybePop());
+    expect(d.isShowing()).toBe(false);
+  });
+
   it('a dismissible progress dialog closed by the user reports that it no longer shows', async () => {
     const d = new ProgressDialog({ dismissible: true });
     act(() => d.show());

@@ -1,6 +1,6 @@
 // The group conversation, the group page's body: the group's newest 20 messages and the input bar.
 // One copy per message under Groups/{gid}/Chats; every send also moves the group's `time`. It follows
-// the app's text direction, and every other member's message shows the group picture.
+// the app's text direction, and every other member's messages show that member's name and picture.
 import { useMemo, useRef } from 'react';
 import { ChatApi } from '../../Chats/api.js';
 import { BusyOverlay, ConversationBody, InputBar, MessageList, scrollToNewest, useComposer } from '../../Chats/conversation.js';
@@ -32,6 +32,7 @@ export function GroupChatScreen({ peerId, peerAvatar }: GroupChatScreenProps) {
           queryKey={peerId}
           currentUserId={currentUserId}
           peerAvatar={peerAvatar}
+          showSenders
           listRef={listRef}
         />
         <InputBar composer={composer} />

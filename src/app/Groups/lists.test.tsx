@@ -1,0 +1,172 @@
+// @vitest-environment jsdom
+// The group screens' lists and dialogs over stand-in queries: a failed query shows the failure text in
+// the user's language instead of spinning, a list with rows shows the progress view while the connection
+// is re-established, and the delete's progress stays up under a tap beside it until the work ends.
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionState } from '../../cloud/client/types.js';
+import { CloudError } from '../../cloud/shared/errors.js';
+import { LatLng } from '../../platform/latlng.js';
+import { CacheData } from '../DataController/CacheData.js';
+import { setCloud } from '../DataController/cloud.js';
+import { FriendAPI } from '../Friends/api.js';
+import { FriendsListView, ReceivedListView, SentListView } from '../Friends/lists.js';
+import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
+import { loadLocalizations } from '../testing/l10n.js';
+import { fakeCloud, fakeUser } from '../testing/fakeCloud.js';
+import { NavigatorState, NavigatorView, setRootNavigator } from '../toolkit/navigator.js';
+import { GroupAPI, type GroupIndexEntry, type MemberEntry } from './api.js';
+import { GroupModel, UserGroupModel } from './GroupModel.js';
+import { InformationGroup } from './information_group.js';
+import { AddableFriendsListView, GroupsListView, PickFriendsListView } from './lists.js';
+import { ShowNavigationsList } from './Navigations_List.js';
+
+let en: AppLocalizations;
+let ar: AppLocalizations;
+beforeAll(async () => {
+  [en, ar] = await Promise.all([loadLocalizations('en'), loadLocalizations('ar')]);
+});
+
+/** The cloud connection the lists watch, switched by the test. */
+let connection: { set(s: ConnectionState): void };
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  const cloud = fakeCloud(fakeUser('me'));
+  const listeners = new Set<(s: ConnectionState) => void>();
+  let state: ConnectionState = 'online';
+  (cloud as { connection: unknown }).connection = {
+    get state() {
+      return state;
+    },
+    subscribe: (cb: (s: ConnectionState) => void) => {
+      listeners.add(cb);
+      cb(state);
+      return () => listeners.delete(cb);
+    },
+  };
+  connection = { set: (s) => act(() => ((state = s), listeners.forEach((l) => l(s)))) };
+  setCloud(cloud);
+  CacheData.firebaseUser = fakeUser('me');
+});
+afterEach(() => {
+  cleanup();
+  AppLocalizations.setCurrent(null);
+  setRootNavigator(null);
+  setCloud(null);
+  vi.restoreAllMocks();
+});
+
+function show(el: ReactNode, l10n = en): NavigatorState {
+  AppLocalizations.setCurrent(l10n);
+  const nav = new NavigatorState(<div data-testid="below" />);
+  setRootNavigator(nav);
+  void nav.push(el);
+  render(
+    <LocalizationsProvider value={l10n}>
+      <NavigatorView navigator={nav} />
+    </LocalizationsProvider>,
+  );
+  return nav;
+}
+
+/** A live query the test answers or fails by hand. */
+function query<T>() {
+  const q = { next: (_: T) => {}, fail: (_: unknown) => {}, started: 0 };
+  const watch = (next: (v: T) => void, fail?: (e: CloudError) => void) => {
+    q.started++;
+    q.next = (v) => act(() => next(v));
+    q.fail = (e) => act(() => fail?.(e as CloudError));
+    return () => undefined;
+  };
+  return { q, watch };
+}
+
+const members: MemberEntry[] = [{ id: 'u1', member: UserGroupModel.fromJson({ admin: false, time: null }) }];
+const model = GroupModel.fromJson({ name: 'Trip', photo: '', lastmsg: '', admin: 'me', time: null });
+
+/** Each group list: how it is shown, the query it listens to, and an answer with rows. */
+const groupLists: [string, () => ReactNode, (w: ReturnType<typeof query>['watch']) => void, unknown][] = [
+  ['the groups list', () => <GroupsListView />, (w) => vi.spyOn(GroupAPI.getInstance(), 'watchIndex').mockImplementation((cb, fail) => w(cb as never, fail)), [{ id: 'g1', status: false } satisfies GroupIndexEntry]],
+  ['the friends to pick', () => <PickFriendsListView />, (w) => vi.spyOn(GroupAPI.getInstance(), 'watchFriendIds').mockImplementation((cb, fail) => w(cb as never, fail)), ['f1']],
+  ['the friends to add', () => <AddableFriendsListView memberIds={[]} />, (w) => vi.spyOn(GroupAPI.getInstance(), 'watchFriendIds').mockImplementation((cb, fail) => w(cb as never, fail)), ['f1']],
+  ['the group\'s members', () => <InformationGroup model={model} groupId="g1" />, (w) => vi.spyOn(GroupAPI.getInstance(), 'watchMembers').mockImplementation((_g, _o, cb, fail) => w(cb as never, fail)), members],
+  [
+    'the navigation list',
+    () => <ShowNavigationsList groupId="g1" destination={new LatLng(24, 46)} />,
+    (w) => vi.spyOn(GroupAPI.getInstance(), 'watchMembers').mockImplementation((_g, _o, cb, fail) => w(cb as never, fail)),
+    members,
+  ],
+];
+
+describe('group lists', () => {
+  beforeEach(() => {
+    vi.spyOn(GroupAPI.getInstance(), 'readMember').mockResolvedValue(null);
+    vi.spyOn(GroupAPI.getInstance(), 'watchGroup').mockReturnValue(() => undefined);
+  });
+
+  it.each(groupLists)('%s: a failed query shows the failure text in the user\'s language instead of spinning', async (_, el, wire) => {
+    for (const [l10n, text] of [
+      [en, 'This list could not be loaded'],
+      [ar, 'تعذّر تحميل هذه القائمة'],
+    ] as const) {
+      const { q, watch } = query();
+      wire(watch);
+      show(el(), l10n);
+      expect(q.started).toBe(1);
+      q.fail(new CloudError('permission-denied', 'refused'));
+      expect(screen.getByTestId('list-failed').textContent).toContain(text);
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      cleanup();
+    }
+  });
+
+  it.each(groupLists)('%s: with rows shown, the progress view stands in while the connection is re-established', async (_, el, wire, rows) => {
+    const { q, watch } = query();
+    wire(watch);
+    show(el());
+    q.next(rows);
+    expect(document.querySelector('[data-state="reconnecting"]')).toBeNull();
+    connection.set('connecting');
+    expect(document.querySelector('[data-state="reconnecting"]')).not.toBeNull();
+    connection.set('online');
+    expect(document.querySelector('[data-state="reconnecting"]')).toBeNull();
+  });
+});
+
+describe('friends lists', () => {
+  it.each([
+    ['friends', () => <FriendsListView renderRow={(id) => <div data-testid="row">{id}</div>} />, 'watchFriends'],
+    ['sent', () => <SentListView renderRow={(id) => <div data-testid="row">{id}</div>} />, 'watchSent'],
+    ['received', () => <ReceivedListView renderRow={(id) => <div data-testid="row">{id}</div>} />, 'watchReceived'],
+  ] as const)('the %s list shows the progress view while the connection is re-established', (_, el, method) => {
+    const { q, watch } = query<string[]>();
+    vi.spyOn(FriendAPI.getInstance(), method).mockImplementation((cb: (ids: string[]) => void, fail?: (e: CloudError) => void) => watch(cb, fail));
+    show(el());
+    q.next(['f1']);
+    expect(screen.getAllByTestId('row').map((r) => r.textContent)).toEqual(['f1']);
+    connection.set('offline');
+    expect(screen.queryByTestId('row')).toBeNull();
+    expect(document.querySelector('[data-state="reconnecting"]')).not.toBeNull();
+    connection.set('online');
+    expect(screen.getAllByTestId('row')).toHaveLength(1);
+  });
+});
+
+describe('deleting the group', () => {
+  it('the progress stays up under a tap beside it until the delete ends', async () => {
+    vi.spyOn(GroupAPI.getInstance(), 'readMember').mockResolvedValue({ admin: true });
+    vi.spyOn(GroupAPI.getInstance(), 'watchMembers').mockImplementation((_g, _o, cb) => (cb([]), () => undefined));
+    let finish!: () => void;
+    vi.spyOn(GroupAPI.getInstance(), 'removeGroup').mockReturnValue(new Promise<void>((r) => (finish = r)));
+    const nav = show(<InformationGroup model={model} groupId="g1" />);
+    await waitFor(() => expect(screen.getByTestId('info-delete')).toBeTruthy());
+    act(() => fireEvent.click(screen.getByTestId('info-delete')));
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    act(() => fireEvent.click(screen.getByTestId('tk-barrier')));
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    await act(async () => finish());
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(nav.getRoutes()).toHaveLength(1);
+  });
+});
