@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../../platform/latlng.js';
 import type { OneShot } from '../../platform/location.js';
 import { CacheData } from '../DataController/CacheData.js';
+import { setCloud } from '../DataController/cloud.js';
+import { fakeCloud, fakeUser } from '../testing/fakeCloud.js';
 import { closeScreens, showScreen } from '../testing/screens.js';
 import { currentFeedback } from '../toolkit/feedback.js';
 import type { NavigatorState } from '../toolkit/navigator.js';
@@ -30,11 +32,14 @@ vi.mock('./show_location_users.js', () => ({
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   CacheData.firebaseUser = { uid: 'me' } as typeof CacheData.firebaseUser;
+  // the member list reads the group; a stand-in keeps it from opening a real socket
+  setCloud(fakeCloud(fakeUser('me')));
 });
 afterEach(() => {
   closeScreens();
   vi.restoreAllMocks();
   CacheData.firebaseUser = null;
+  setCloud(null);
 });
 
 const open = (locale: string): Promise<NavigatorState> =>
