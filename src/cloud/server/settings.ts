@@ -18,8 +18,14 @@ export interface Settings {
   twitterConsumerSecret: string;
   /** largest accepted upload, bytes */
   maxUploadBytes: number;
-  /** WebSocket heartbeat period, ms; a connection that misses two is closed */
+  /** WebSocket heartbeat period, ms; a connection silent for two periods is closed */
   heartbeatMs: number;
+  /** how long a call waits, without holding up other work, for a database locked by another process */
+  dbBusyMs: number;
+  /** unsent data one connection may have waiting before it is closed as too slow, bytes */
+  sendBudgetBytes: number;
+  /** unsent data all connections together may have waiting; past it the furthest behind is closed */
+  sendTotalBytes: number;
   /** log lines go here (tests silence it) */
   log: (line: string) => void;
 }
@@ -40,6 +46,9 @@ export function settingsFromEnv(overrides: Partial<Settings> = {}): Settings {
     twitterConsumerSecret: env('SIRVELA_TWITTER_CONSUMER_SECRET', 'local-twitter-secret'),
     maxUploadBytes: Number(env('SIRVELA_MAX_UPLOAD_BYTES', String(20 * 1024 * 1024))),
     heartbeatMs: Number(env('SIRVELA_HEARTBEAT_MS', '10000')),
+    dbBusyMs: Number(env('SIRVELA_DB_BUSY_MS', '2000')),
+    sendBudgetBytes: Number(env('SIRVELA_SEND_BUDGET_BYTES', String(1024 * 1024))),
+    sendTotalBytes: Number(env('SIRVELA_SEND_TOTAL_BYTES', String(64 * 1024 * 1024))),
     log: (line) => console.log(`[sirvela] ${line}`),
     ...overrides,
   };

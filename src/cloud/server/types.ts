@@ -62,8 +62,9 @@ export type Json = null | boolean | number | string | Json[] | { [k: string]: Js
 
 export interface RealtimeTree {
   get(path: string): Json;
-  set(path: string, value: Json, caller: Caller): void; // null removes
-  update(path: string, values: { [relPath: string]: Json }, caller: Caller): void;
+  /** null removes; `inTx` runs inside the write's own transaction (to record something with it) */
+  set(path: string, value: Json, caller: Caller, inTx?: () => void): void;
+  update(path: string, values: { [relPath: string]: Json }, caller: Caller, inTx?: () => void): void;
   /** value events for a subtree: current value at once, then on each change */
   listen(path: string, cb: (value: Json) => void): () => void;
   /** after every change: the paths written and the caller (triggers use this) */
