@@ -173,7 +173,7 @@ describe('two users over WebSockets', () => {
 
   it('applies a commit re-sent after a lost answer only once', async () => {
     const a = await user('a');
-    a.ctl.loseNextCommitAnswer = true;
+    a.ctl.loseNextAnswer = 'doc.commit';
     const path = `Users/${a.uid}`;
     let applied = 0;
     const off = server.backend.docs.onCommit((info) => {
@@ -185,6 +185,57 @@ describe('two users over WebSockets', () => {
       expect(applied).toBe(1);
     } finally {
       off();
+    }
+  });
+
+  it('applies a realtime set re-sent after a lost answer only once: a write made meanwhile stands', async () => {
+    const a = await user('a');
+    const path = `status/${a.uid}`;
+    a.ctl.loseNextAnswer = 'rt.set';
+    a.ctl.blocked = true;
+    const set = a.cloud.rt.ref(path).set('online');
+    await until(() => a.ctl.lost === 1);
+    expect(server.backend.rt.get(path)).toBe('online');
+    // the same user's other device, while this one is away
+    server.backend.rt.set(path, 'offline', { uid: a.uid });
+    a.ctl.blocked = false;
+    await set;
+    expect(server.backend.rt.get(path)).toBe('offline');
+  });
+});
+
+describe('presence over a half-open connection', () => {
+  it("keeps a user who connected again online when the dead connection's close comes late", async () => {
+    // the server notices the dead connection only after two heartbeats; the client much sooner
+    const own = await startTestServer({ heartbeatMs: 150 });
+    try {
+      const { cloud, ctl } = wsClient(own.url, clients, { pingMs: 40 });
+      await cloud.auth.ready();
+      const { uid } = await cloud.auth.createUserWithEmailAndPassword(`halfopen${++n}@example.com`, 'long enough password');
+      const status = cloud.rt.ref(`status/${uid}`);
+      let connects = 0;
+      const mark = (): void => {
+        connects++;
+        void status.onDisconnect().set('offline');
+        void status.set('online');
+      };
+      cloud.connection.onConnected(mark);
+      mark();
+      await until(() => own.backend.rt.get(`status/${uid}`) === 'online');
+
+      ctl.stall();
+      await until(() => connects === 2);
+      await until(() => own.stats().connections === 1, 10_000);
+      await own.backend.idle(); // the dead connection's close has been handled
+      expect(own.backend.rt.get(`status/${uid}`)).toBe('online');
+
+      // the live connection's own write still runs when it ends
+      ctl.kill();
+      ctl.blocked = true;
+      await until(() => own.backend.rt.get(`status/${uid}`) === 'offline');
+    } finally {
+      for (const c of clients.splice(0)) c.close();
+      await own.close();
     }
   });
 });
