@@ -156,15 +156,21 @@ describe('MessageHandler2 after it is gone (logout)', () => {
   });
 });
 
+/** The wrapper shown for user A over a recording cloud, with what it wrote at the start forgotten. */
+async function shownForA() {
+  const a = fakeUser('A');
+  const rec = recordingCloud(a);
+  setCloud(rec.cloud);
+  CacheData.firebaseUser = a;
+  render(<MessageHandler2 />);
+  await act(async () => undefined);
+  rec.writes.length = 0;
+  return rec;
+}
+
 describe('MessageHandler2 and presence on a return to the foreground', () => {
   it('going to the background writes nothing; coming back writes online and registers both disconnect writes again', async () => {
-    const a = fakeUser('A');
-    const { cloud, writes, reconnect } = recordingCloud(a);
-    setCloud(cloud);
-    CacheData.firebaseUser = a;
-    render(<MessageHandler2 />);
-    await act(async () => undefined);
-    writes.length = 0;
+    const { writes, reconnect } = await shownForA();
 
     becomes('hidden');
     expect(writes).toEqual([]);
@@ -180,12 +186,7 @@ describe('MessageHandler2 and presence on a return to the foreground', () => {
   });
 
   it('marks the user online again on every reconnect, in the foreground or not', async () => {
-    const a = fakeUser('A');
-    const { cloud, writes, reconnect } = recordingCloud(a);
-    setCloud(cloud);
-    CacheData.firebaseUser = a;
-    render(<MessageHandler2 />);
-    await act(async () => undefined);
+    const { writes, reconnect } = await shownForA();
     for (const v of ['visible', 'hidden'] as const) {
       visibility = v;
       writes.length = 0;

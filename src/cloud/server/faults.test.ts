@@ -44,12 +44,18 @@ let users = 0;
 const email = (): string => `fault${++users}@example.com`;
 
 describe('presence over several connections of one user', () => {
-  it('keeps the user online and placed while one connection remains, and runs the last one\'s writes', async () => {
-    const s = await server();
+  /** a user signed in over two connections */
+  const twice = async (s: Server): Promise<{ uid: string; first: RawClient; second: RawClient }> => {
     const first = await client(s);
     const { uid, token } = await first.signUp(email());
     const second = await client(s);
     await second.call('auth.resume', { token });
+    return { uid, first, second };
+  };
+
+  it('keeps the user online and placed while one connection remains, and runs the last one\'s writes', async () => {
+    const s = await server();
+    const { uid, first, second } = await twice(s);
     for (const c of [first, second]) {
       await c.call('rt.onDisconnect', { path: `status/${uid}`, action: 'set', value: 'offline' });
       await c.call('rt.onDisconnect', { path: `Sites/${uid}`, action: 'remove' });
@@ -68,12 +74,9 @@ describe('presence over several connections of one user', () => {
     expect(now()).toEqual(['offline', false]);
   });
 
-  it('runs a write for another user, or one cancelled on the live connection, as before', async () => {
+  it('runs the write of an ending connection when the live one has cancelled its own', async () => {
     const s = await server();
-    const a = await client(s);
-    const { uid, token } = await a.signUp(email());
-    const b = await client(s);
-    await b.call('auth.resume', { token });
+    const { uid, first: a, second: b } = await twice(s);
     await a.call('rt.onDisconnect', { path: `status/${uid}`, action: 'set', value: 'offline' });
     await b.call('rt.onDisconnect', { path: `status/${uid}`, action: 'set', value: 'offline' });
     await b.call('rt.onDisconnect', { path: `status/${uid}`, action: 'cancel' });
