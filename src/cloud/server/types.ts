@@ -78,7 +78,8 @@ export interface Session {
   caller: Caller;
   /** send a frame to this client */
   send(frame: unknown): void;
-  /** cleanup to run when the connection ends (after on-disconnect writes) */
+  /** cleanup to run when the connection ends, in the order registered, once its subscriptions have
+   *  stopped (the on-disconnect writes are one of these) */
   onClose(fn: () => void): void;
   readonly remoteAddress: string;
 }

@@ -62,8 +62,12 @@ export function install(backend: Backend): void {
   const run = (session: string, path: string, op: Pending, tries = 0): void => {
     if (!db.open) return;
     try {
-      if (!canWriteRt(op.caller, path)) log(`realtime: an on-disconnect write to "${path}" was refused`);
-      else rt.set(path, op.action === 'remove' ? null : op.value, op.caller);
+      if (canWriteRt(op.caller, path)) {
+        // its record goes in the same transaction: done once, and one durable commit
+        rt.set(path, op.action === 'remove' ? null : op.value, op.caller, () => del.run(session, path));
+        return;
+      }
+      log(`realtime: an on-disconnect write to "${path}" was refused`);
     } catch (e) {
       if (isBusy(e) && tries < BUSY_TRIES) {
         // the database is locked from outside: try again later rather than lose the write
