@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { createCloud, type CloudHandle } from '../../src/cloud/client/index.js';
 import { memoryQueueStore, memoryStorage } from '../../src/cloud/client/storage.js';
-import { createWsTransport, type SocketCtor, type SocketLike, type WsTransportOptions } from '../../src/cloud/client/ws-transport.js';
+import { createWsTransport, type SocketCtor, type SocketLike } from '../../src/cloud/client/ws-transport.js';
 
 export { until } from './checks.js';
 
@@ -82,10 +82,10 @@ export function sockets(): { ctl: SocketControl; Ctor: SocketCtor } {
 }
 
 /** A client with memory storage over sockets of its own, added to `clients` for closing. */
-export function wsClient(baseUrl: string, clients: CloudHandle[], opts: WsTransportOptions = {}): { cloud: CloudHandle; ctl: SocketControl } {
+export function wsClient(baseUrl: string, clients: CloudHandle[]): { cloud: CloudHandle; ctl: SocketControl } {
   const { ctl, Ctor } = sockets();
   const cloud = createCloud({
-    transport: createWsTransport({ baseUrl, WebSocket: Ctor, minDelayMs: 20, maxDelayMs: 100, ...opts }),
+    transport: createWsTransport({ baseUrl, WebSocket: Ctor, minDelayMs: 20, maxDelayMs: 100 }),
     storage: memoryStorage(),
     queueStore: memoryQueueStore(),
   });

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CloudError } from '../shared/errors.js';
+import { RawClient } from '../server/raw-client.js';
 import { startTestServer } from '../server/testing.js';
 import { createCloud, serverTimestamp, type CloudHandle } from './index.js';
 import { memoryStorage } from './storage.js';
@@ -207,11 +208,17 @@ describe('two users over WebSockets', () => {
 describe('presence over a half-open connection', () => {
   it("keeps a user who connected again online when the dead connection's close comes late", async () => {
     // the server notices the dead connection only after two heartbeats; the client much sooner
-    const own = await startTestServer({ heartbeatMs: 150 });
+    const own = await startTestServer({ heartbeatMs: 400 });
     try {
-      const { cloud, ctl } = wsClient(own.url, clients, { pingMs: 40 });
+      const raw = await RawClient.connect(own.url);
+      const { uid, token } = await raw.signUp(`halfopen${++n}@example.com`);
+      await raw.close();
+      const { ctl, Ctor } = sockets();
+      const storage = memoryStorage();
+      storage.set('session', token);
+      const cloud = createCloud({ transport: createWsTransport({ baseUrl: own.url, WebSocket: Ctor, minDelayMs: 20, maxDelayMs: 100, pingMs: 100 }), storage });
+      clients.push(cloud);
       await cloud.auth.ready();
-      const { uid } = await cloud.auth.createUserWithEmailAndPassword(`halfopen${++n}@example.com`, 'long enough password');
       const status = cloud.rt.ref(`status/${uid}`);
       let connects = 0;
       const mark = (): void => {

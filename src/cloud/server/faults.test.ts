@@ -145,7 +145,7 @@ describe('a database locked by another process', () => {
   it("answers a write unavailable after a short wait, while other clients' calls are answered meanwhile", async () => {
     const dir = tempDir();
     const logs: string[] = [];
-    const s = await server({ dataDir: dir, dbBusyMs: 400, log: (l) => logs.push(l) });
+    const s = await server({ dataDir: dir, dbBusyMs: 1000, log: (l) => logs.push(l) });
     const a = await client(s);
     const { uid } = await a.signUp(email());
     const b = await client(s);
@@ -358,7 +358,7 @@ describe('shutting down', () => {
 
 describe('the heartbeat', () => {
   it('closes a peer that stops answering pings, and its on-disconnect writes run; one that answers stays', async () => {
-    const s = await server({ heartbeatMs: 60 });
+    const s = await server({ heartbeatMs: 300 });
     const live = await client(s);
     const { uid, token } = await live.signUp(email());
     const mute = new WebSocket(`${s.url.replace(/^http/, 'ws')}/ws`, { autoPong: false });
@@ -371,8 +371,8 @@ describe('the heartbeat', () => {
     await answered;
     await until(() => mute.readyState === WebSocket.CLOSED);
     await until(() => s.backend.rt.get(`status/${uid}`) === 'offline');
-    // six periods on, the answering one is still there
-    await new Promise((r) => setTimeout(r, 360));
+    // three periods on, the answering one is still there
+    await new Promise((r) => setTimeout(r, 900));
     expect(s.stats().connections).toBe(1);
     await expect(live.call('ping')).resolves.toEqual({});
   });

@@ -125,7 +125,8 @@ function attachSockets(server: http.Server, backend: CoreBackend): Sockets {
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://local');
-    if (url.pathname !== '/ws') {
+    // a server shutting down takes no new connections, also over a kept-alive one
+    if (url.pathname !== '/ws' || !reading) {
       socket.destroy();
       return;
     }
