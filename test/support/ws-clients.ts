@@ -1,5 +1,6 @@
 // SDK clients of a local cloud over real WebSockets, for the tests that run several against one server:
 // sockets the test can kill or keep away, and a wait for a condition.
+import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { createCloud, type CloudHandle } from '../../src/cloud/client/index.js';
 import { memoryQueueStore, memoryStorage } from '../../src/cloud/client/storage.js';
@@ -10,25 +11,40 @@ export { until } from './checks.js';
 export interface SocketControl {
   /** new connections go nowhere while set */
   blocked: boolean;
-  /** the next answer to a commit is lost: the socket dies just as it arrives */
-  loseNextCommitAnswer: boolean;
-  /** how many commit answers were lost so */
+  /** the next answer to a call of this method is lost: the socket dies just as it arrives */
+  loseNextAnswer: string | null;
+  /** how many answers were lost so */
   lost: number;
   /** terminates every live socket */
   kill(): void;
+  /** the live sockets go dead without a word, as over a network that vanished: nothing more is read
+   *  or sent on them, and closing them tells the server nothing (it sees a half-open connection) */
+  stall(): void;
 }
 
-/** A socket class whose live sockets the test can kill, whose new connections it can refuse, and which
- *  can lose the answer to a commit. */
+/** A socket class whose live sockets the test can kill or stall, whose new connections it can refuse,
+ *  and which can lose the answer to a call. */
 export function sockets(): { ctl: SocketControl; Ctor: SocketCtor } {
   const live = new Set<WebSocket>();
-  const ctl: SocketControl = { blocked: false, loseNextCommitAnswer: false, lost: 0, kill: () => live.forEach((s) => s.terminate()) };
+  const stalled = new WeakSet<WebSocket>();
+  const ctl: SocketControl = {
+    blocked: false,
+    loseNextAnswer: null,
+    lost: 0,
+    kill: () => live.forEach((s) => s.terminate()),
+    stall: () =>
+      live.forEach((s) => {
+        stalled.add(s);
+        (s as unknown as { _socket: Socket })._socket.pause();
+      }),
+  };
   const Ctor = function (url: string) {
     const s = new WebSocket(ctl.blocked ? 'ws://127.0.0.1:1/ws' : url);
     live.add(s);
     s.on('close', () => live.delete(s));
     s.on('error', () => undefined);
-    const commitIds = new Set<number>();
+    /** call id -> method, for the calls whose answer may be lost */
+    const methods = new Map<number, string>();
     const wrapped = {
       get readyState() {
         return s.readyState;
@@ -38,19 +54,22 @@ export function sockets(): { ctl: SocketControl; Ctor: SocketCtor } {
       onclose: null as SocketLike['onclose'],
       onerror: null as SocketLike['onerror'],
       send(data: string) {
+        if (stalled.has(s)) return;
         const f = JSON.parse(data) as { t: string; id: number; m?: string };
-        if (f.t === 'call' && f.m === 'doc.commit') commitIds.add(f.id);
+        if (f.t === 'call' && f.m !== undefined) methods.set(f.id, f.m);
         s.send(data);
       },
-      close: () => s.close(),
+      close: () => {
+        if (!stalled.has(s)) s.close();
+      },
     };
     s.onopen = (e) => wrapped.onopen?.(e);
     s.onclose = (e) => wrapped.onclose?.(e);
     s.onerror = (e) => wrapped.onerror?.(e);
     s.onmessage = (e) => {
       const f = JSON.parse(String(e.data)) as { t: string; id: number };
-      if (ctl.loseNextCommitAnswer && f.t === 'res' && commitIds.has(f.id)) {
-        ctl.loseNextCommitAnswer = false;
+      if (ctl.loseNextAnswer !== null && f.t === 'res' && methods.get(f.id) === ctl.loseNextAnswer) {
+        ctl.loseNextAnswer = null;
         ctl.lost++;
         s.terminate();
         return;

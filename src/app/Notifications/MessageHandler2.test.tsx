@@ -73,14 +73,22 @@ describe('MessageHandler2 and the notification permission', () => {
   });
 });
 
-/** A cloud that records every presence write and hands pushes to whoever is subscribed right now. */
+/** A cloud that records every presence write, hands pushes to whoever is subscribed right now, and
+ *  tells whoever listens that its connection was made again. */
 function recordingCloud(user: AuthUserInfo) {
   const writes: string[] = [];
   const subscribers = new Set<(m: PushMessage) => void>();
+  const connected = new Set<() => void>();
   const done = (w: string) => (writes.push(w), Promise.resolve());
   const cloud = {
     auth: { currentUser: user },
     config: {},
+    connection: {
+      onConnected: (cb: () => void) => {
+        connected.add(cb);
+        return () => connected.delete(cb);
+      },
+    },
     messaging: {
       getToken: async () => 'device-1',
       onMessage: (cb: (m: PushMessage) => void) => {
@@ -97,16 +105,17 @@ function recordingCloud(user: AuthUserInfo) {
     },
   } as unknown as Cloud;
   const push = (m: PushMessage): void => act(() => subscribers.forEach((cb) => cb(m)));
-  return { cloud, writes, subscribers, push };
+  const reconnect = (): void => act(() => connected.forEach((cb) => cb()));
+  return { cloud, writes, subscribers, connected, push, reconnect };
 }
 
 const PRESENCE_A = ['onDisconnect.remove Sites/A', 'onDisconnect.set status/A=offline', 'rt.set status/A=online', 'update Users/A {"online":"online"}'];
 const message = { notification: { title: 'Badr', body: 'hello' }, data: { id: 'B' } } as unknown as PushMessage;
 
 describe('MessageHandler2 after it is gone (logout)', () => {
-  it('takes its push handler and its visibility listener with it: a later push shows nothing, a later return writes nothing', async () => {
+  it('takes its push handler and its visibility and connection listeners with it: a later push shows nothing, a later return or reconnect writes nothing', async () => {
     const a = fakeUser('A');
-    const { cloud, writes, subscribers, push } = recordingCloud(a);
+    const { cloud, writes, subscribers, connected, push, reconnect } = recordingCloud(a);
     setCloud(cloud);
     CacheData.firebaseUser = a;
     const listening = new Set<EventListenerOrEventListenerObject>();
@@ -133,27 +142,35 @@ describe('MessageHandler2 after it is gone (logout)', () => {
     unmount();
     expect(subscribers.size).toBe(0);
     expect(listening.size).toBe(0);
+    expect(connected.size).toBe(0);
     writes.length = 0;
     // The same user signs in again in this browser: the old wrapper must stay silent all the same.
     CacheData.firebaseUser = a;
     push(message);
     becomes('hidden');
     becomes('visible');
+    reconnect();
     await act(async () => undefined);
     expect(showNotification).toHaveBeenCalledTimes(1);
     expect(writes).toEqual([]);
   });
 });
 
+/** The wrapper shown for user A over a recording cloud, with what it wrote at the start forgotten. */
+async function shownForA() {
+  const a = fakeUser('A');
+  const rec = recordingCloud(a);
+  setCloud(rec.cloud);
+  CacheData.firebaseUser = a;
+  render(<MessageHandler2 />);
+  await act(async () => undefined);
+  rec.writes.length = 0;
+  return rec;
+}
+
 describe('MessageHandler2 and presence on a return to the foreground', () => {
   it('going to the background writes nothing; coming back writes online and registers both disconnect writes again', async () => {
-    const a = fakeUser('A');
-    const { cloud, writes } = recordingCloud(a);
-    setCloud(cloud);
-    CacheData.firebaseUser = a;
-    render(<MessageHandler2 />);
-    await act(async () => undefined);
-    writes.length = 0;
+    const { writes, reconnect } = await shownForA();
 
     becomes('hidden');
     expect(writes).toEqual([]);
@@ -164,7 +181,18 @@ describe('MessageHandler2 and presence on a return to the foreground', () => {
     CacheData.firebaseUser = fakeUser('B');
     becomes('hidden');
     becomes('visible');
+    reconnect();
     expect(writes).toEqual([]);
+  });
+
+  it('marks the user online again on every reconnect, in the foreground or not', async () => {
+    const { writes, reconnect } = await shownForA();
+    for (const v of ['visible', 'hidden'] as const) {
+      visibility = v;
+      writes.length = 0;
+      reconnect();
+      expect([...writes].sort(), v).toEqual(PRESENCE_A);
+    }
   });
 
   describe('on the local cloud', () => {
@@ -175,35 +203,33 @@ describe('MessageHandler2 and presence on a return to the foreground', () => {
     afterEach(() => lc.close());
     const W = { timeout: 5000 };
 
-    it('after the connection dropped in the background, the return marks the user online again and registers both disconnect writes anew', async () => {
+    it.each(['visible', 'hidden'] as const)('after a network drop (page %s), the reconnect marks the user online again and registers both disconnect writes anew', async (v) => {
       const transport = createInprocTransport(lc.backend, { minDelayMs: 1, maxDelayMs: 3 });
       const cloud = createCloud({ transport, storage: memoryStorage(), queueStore: memoryQueueStore() });
       try {
         await cloud.auth.ready();
-        const user = await cloud.auth.createUserWithEmailAndPassword('presence@example.com', 'long enough password');
+        const user = await cloud.auth.createUserWithEmailAndPassword(`presence-${v}@example.com`, 'long enough password');
         const uid = user.uid;
         await cloud.docs.doc(`Users/${uid}`).set({ name: 'Amal', photo: '', points: 0 });
         setCloud(cloud);
         CacheData.firebaseUser = user;
         const status = () => lc.backend.rt.get(`status/${uid}`);
         const online = () => lc.backend.docs.get(`Users/${uid}`)?.data.online;
+        const statuses: unknown[] = [];
+        lc.backend.rt.listen(`status/${uid}`, (x) => statuses.push(x));
 
         render(<MessageHandler2 />);
         await waitFor(() => expect([status(), online()]).toEqual(['online', 'online']), W);
+        if (v === 'hidden') becomes('hidden');
 
-        // To the background, where the connection is lost: the server runs the disconnect writes and
-        // its function stamps the time last seen.
-        becomes('hidden');
-        transport.drop();
-        await waitFor(() => expect(status()).toBe('offline'), W);
-        await waitFor(() => expect(online()).not.toBe('online'), W);
-        await waitFor(() => expect(cloud.connection.state).toBe('online'), W);
-        // connected again, yet still in the background: nobody marks the user online
-        expect(status()).toBe('offline');
-
+        // The connection is lost: the server runs the disconnect writes (and its function stamps the
+        // time last seen); the SDK connects again at once.
         const handled = vi.spyOn(lc.backend, 'handle');
-        becomes('visible');
+        statuses.length = 0;
+        transport.drop();
+        await waitFor(() => expect(statuses).toContain('offline'), W);
         await waitFor(() => expect([status(), online()]).toEqual(['online', 'online']), W);
+        expect(statuses.at(-1)).toBe('online');
         const registered = handled.mock.calls
           .map(([, f]) => f as ClientFrame)
           .filter((f) => f.t === 'call' && f.m === 'rt.onDisconnect')

@@ -1,6 +1,7 @@
 // The signed-in wrapper: draws the home page and runs the device's signed-in services around it — the
 // forced-update check, the push token under the user, foreground push messages as local notifications,
-// and presence whenever the page comes (back) to the foreground.
+// and presence whenever the page comes (back) to the foreground and whenever the cloud connection is
+// made again (a network drop or a server restart ends the connection that marked the user online).
 import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import type { Cloud } from '../../cloud/client/types.js';
@@ -61,6 +62,8 @@ export function MessageHandler2() {
       if (document.visibilityState === 'visible') presence();
     };
     document.addEventListener('visibilitychange', onVisibility);
+    // after the SDK has registered the on-disconnect writes on the new connection again
+    const offConnected = cloud.connection.onConnected(presence);
 
     void saveDeviceToken(cloud);
 
@@ -78,6 +81,7 @@ export function MessageHandler2() {
     return () => {
       live = false;
       document.removeEventListener('visibilitychange', onVisibility);
+      offConnected();
       offPush();
       // The banner slot outlives this wrapper: the next user must not find this one's message in it.
       dismissBanner();

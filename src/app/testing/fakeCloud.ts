@@ -122,7 +122,7 @@ export function fakeCloud(user: AuthUserInfo | null = null): FakeCloud {
       getToken: () => (current ? 'token' : null),
     },
     docs: docsImpl,
-    connection: { state: 'online', subscribe: () => () => undefined },
+    connection: { state: 'online', subscribe: () => () => undefined, onConnected: () => () => undefined },
     baseUrl: '',
     close: () => undefined,
   };

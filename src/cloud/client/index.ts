@@ -62,6 +62,9 @@ export function createCloud(opts: CloudOptions): CloudHandle {
     subscribe(cb: (s: ConnectionState) => void): Unsubscribe {
       return transport.onState(cb);
     },
+    onConnected(cb: () => void): Unsubscribe {
+      return transport.onConnected(cb);
+    },
   };
 
   transport.start();

@@ -1,7 +1,7 @@
 // The realtime tree: plain JSON values at slash paths. On-disconnect writes belong to a connection, so
 // the SDK keeps the ones the app registered and registers them again on every reconnect.
 import { CloudError } from '../shared/errors.js';
-import { lastSegment, rtPath } from '../shared/paths.js';
+import { autoId, lastSegment, rtPath } from '../shared/paths.js';
 import type { Wire } from '../shared/values.js';
 import type { Transport } from './transport.js';
 import type { OnDisconnect, Realtime, RtRef, RtValue, Unsubscribe } from './types.js';
@@ -77,7 +77,8 @@ class RtRefImpl implements RtRef {
 
   async set(value: RtValue): Promise<void> {
     checkValue(value, this.path);
-    await this.transport.call('rt.set', { path: this.path, value: value as Wire }, { mode: 'queue' });
+    // the id makes a set sent again after a lost answer apply once (a later write is not undone)
+    await this.transport.call('rt.set', { path: this.path, value: value as Wire, cid: autoId() }, { mode: 'queue' });
   }
 
   async update(values: { [relPath: string]: RtValue }): Promise<void> {
@@ -86,7 +87,7 @@ class RtRefImpl implements RtRef {
       checkValue(v, `${this.path}/${k}`);
       out[rtPath(k)] = v as Wire;
     }
-    await this.transport.call('rt.update', { path: this.path, values: out }, { mode: 'queue' });
+    await this.transport.call('rt.update', { path: this.path, values: out, cid: autoId() }, { mode: 'queue' });
   }
 
   remove(): Promise<void> {

@@ -11,7 +11,8 @@
 //                 'unavailable' instead of being repeated (sign-in and the like).
 //
 // On every (re)connect the transport runs its connect hooks in order (the session is re-adopted first),
-// then re-sends every live subscription, then sends the waiting calls in the order they were made.
+// then re-sends every live subscription, then sends the waiting calls in the order they were made, and
+// then tells its `onConnected` callbacks (the app marks its presence there).
 import { CloudError } from '../shared/errors.js';
 import type { CallMethod, Calls, ClientFrame, PushMessage, ServerFrame, SubMethod, Subs } from '../shared/protocol.js';
 import type { ConnectionState, Unsubscribe } from './types.js';
@@ -50,6 +51,9 @@ export interface Transport {
   ): Unsubscribe;
   onPush(cb: (m: PushMessage) => void): Unsubscribe;
   onConnect(hook: ConnectHook): Unsubscribe;
+  /** called after every (re)connect, once the connect hooks have run (the session and its
+   *  on-disconnect writes are in place again) */
+  onConnected(cb: () => void): Unsubscribe;
   /** begin connecting (after the SDK has installed its hooks) */
   start(): void;
   /** fail every waiting call whose check no longer passes (after a sign-out, say) */
@@ -127,6 +131,7 @@ export class FrameTransport implements Transport {
   private readonly hooks: ConnectHook[] = [];
   private readonly stateCbs = new Set<(s: ConnectionState) => void>();
   private readonly pushCbs = new Set<(m: PushMessage) => void>();
+  private readonly connectedCbs = new Set<() => void>();
   private readonly minDelay: number;
   private readonly maxDelay: number;
   private readonly offlineTimeout: number;
@@ -171,6 +176,11 @@ export class FrameTransport implements Transport {
       const i = this.hooks.indexOf(hook);
       if (i >= 0) this.hooks.splice(i, 1);
     };
+  }
+
+  onConnected(cb: () => void): Unsubscribe {
+    this.connectedCbs.add(cb);
+    return () => this.connectedCbs.delete(cb);
   }
 
   start(): void {
@@ -382,6 +392,10 @@ export class FrameTransport implements Transport {
     for (const c of [...this.pending]) if (!c.sent) this.sendCall(c);
     this.startPings(link);
     this.setState('online');
+    for (const cb of [...this.connectedCbs]) {
+      if (this.link !== link) return;
+      cb();
+    }
   }
 
   private onLinkLost(): void {

@@ -20,6 +20,9 @@ export interface Cloud {
   readonly connection: {
     readonly state: ConnectionState;
     subscribe(cb: (s: ConnectionState) => void): Unsubscribe; // called at once with the current state
+    /** called after every (re)connect, once the session and its on-disconnect writes are registered
+     *  again (not at once for a connection already up) */
+    onConnected(cb: () => void): Unsubscribe;
   };
   /** Base URL of the server's HTTP side ('' in the browser: same origin). */
   readonly baseUrl: string;

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CloudError } from '../shared/errors.js';
+import { RawClient } from '../server/raw-client.js';
 import { startTestServer } from '../server/testing.js';
 import { createCloud, serverTimestamp, type CloudHandle } from './index.js';
 import { memoryStorage } from './storage.js';
@@ -173,7 +174,7 @@ describe('two users over WebSockets', () => {
 
   it('applies a commit re-sent after a lost answer only once', async () => {
     const a = await user('a');
-    a.ctl.loseNextCommitAnswer = true;
+    a.ctl.loseNextAnswer = 'doc.commit';
     const path = `Users/${a.uid}`;
     let applied = 0;
     const off = server.backend.docs.onCommit((info) => {
@@ -185,6 +186,63 @@ describe('two users over WebSockets', () => {
       expect(applied).toBe(1);
     } finally {
       off();
+    }
+  });
+
+  it('applies a realtime set re-sent after a lost answer only once: a write made meanwhile stands', async () => {
+    const a = await user('a');
+    const path = `status/${a.uid}`;
+    a.ctl.loseNextAnswer = 'rt.set';
+    a.ctl.blocked = true;
+    const set = a.cloud.rt.ref(path).set('online');
+    await until(() => a.ctl.lost === 1);
+    expect(server.backend.rt.get(path)).toBe('online');
+    // the same user's other device, while this one is away
+    server.backend.rt.set(path, 'offline', { uid: a.uid });
+    a.ctl.blocked = false;
+    await set;
+    expect(server.backend.rt.get(path)).toBe('offline');
+  });
+});
+
+describe('presence over a half-open connection', () => {
+  it("keeps a user who connected again online when the dead connection's close comes late", async () => {
+    // the server notices the dead connection only after two heartbeats; the client much sooner
+    const own = await startTestServer({ heartbeatMs: 400 });
+    try {
+      const raw = await RawClient.connect(own.url);
+      const { uid, token } = await raw.signUp(`halfopen${++n}@example.com`);
+      await raw.close();
+      const { ctl, Ctor } = sockets();
+      const storage = memoryStorage();
+      storage.set('session', token);
+      const cloud = createCloud({ transport: createWsTransport({ baseUrl: own.url, WebSocket: Ctor, minDelayMs: 20, maxDelayMs: 100, pingMs: 100 }), storage });
+      clients.push(cloud);
+      await cloud.auth.ready();
+      const status = cloud.rt.ref(`status/${uid}`);
+      let connects = 0;
+      const mark = (): void => {
+        connects++;
+        void status.onDisconnect().set('offline');
+        void status.set('online');
+      };
+      cloud.connection.onConnected(mark);
+      mark();
+      await until(() => own.backend.rt.get(`status/${uid}`) === 'online');
+
+      ctl.stall();
+      await until(() => connects === 2);
+      await until(() => own.stats().connections === 1, 10_000);
+      await own.backend.idle(); // the dead connection's close has been handled
+      expect(own.backend.rt.get(`status/${uid}`)).toBe('online');
+
+      // the live connection's own write still runs when it ends
+      ctl.kill();
+      ctl.blocked = true;
+      await until(() => own.backend.rt.get(`status/${uid}`) === 'offline');
+    } finally {
+      for (const c of clients.splice(0)) c.close();
+      await own.close();
     }
   });
 });

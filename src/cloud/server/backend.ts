@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CloudError } from '../shared/errors.js';
 import { autoId, collectionPath, docPath, lastSegment, rtPath } from '../shared/paths.js';
-import type { CallMethod, SubMethod, WireDoc, WireQuery } from '../shared/protocol.js';
+import { SNAPSHOT_SUBS, type CallMethod, type SubMethod, type WireDoc, type WireQuery } from '../shared/protocol.js';
 import type { Cursor, Filter, QuerySpec } from '../shared/query.js';
 import { decode, decodeData, encodeData, isPlainMap, type Value, type Wire, type WriteValue } from '../shared/values.js';
 import { createAccounts, type AccountService } from './accounts.js';
@@ -13,12 +13,15 @@ import { params, signedIn } from './calls.js';
 import { createLimits } from './services/limits.js';
 import { createDocEngine } from './docs/engine.js';
 import { createMailer, mailRoutes, type Outbox } from './mail.js';
-import { checkJson, createRealtimeTree, treePath } from './realtime.js';
+import { lockDataFolder, type DataLock } from './data-lock.js';
+import { checkJson, createRealtimeTree } from './realtime.js';
 import { canQuery, canReadDoc, canReadRt, canWriteRt, checkWrites, refusal } from './rules.js';
 import { install as installAuth } from './services/auth.js';
 import { installServices } from './services/index.js';
+import { clip, describeError, storageFailure, whileBusy } from './storage-errors.js';
 import type { Backend, CallHandler, Caller, DocVersion, HttpHandler, Json, Session, SessionAuth, SubHandler, Write } from './types.js';
 import type { Settings } from './settings.js';
+import { createWriteIds } from './write-ids.js';
 
 const MAX_BATCH = 500;
 const MAX_TOKEN_CHARS = 4096;
@@ -31,11 +34,9 @@ type AnySub = (s: Session, p: unknown, emit: (ev: unknown) => void, fail: (e: un
 /** ends a live subscription; `fail` ends it with an error the client hears */
 type SubEnd = (() => void) & { m?: string; key?: string; fail?: (e: unknown) => void };
 
-interface Pending {
-  action: 'set' | 'remove';
-  value: Json;
-  caller: Caller;
-}
+/** Sends a frame to a connection; frames with the same `latest` key may replace one another while
+ *  they wait to be sent (a reader that falls behind gets only the newest snapshot). */
+export type FrameOut = (frame: unknown, latest?: string) => void;
 
 class Conn implements Session {
   readonly id = autoId();
@@ -44,13 +45,11 @@ class Conn implements Session {
   closed = false;
   readonly subs = new Map<number, SubEnd>();
   readonly closers: (() => void)[] = [];
-  /** on-disconnect writes by path, in registration order */
-  readonly disconnect = new Map<string, Pending>();
   readonly tokens = new Set<string>();
   queue: Promise<void> = Promise.resolve();
-  constructor(private readonly out: (frame: unknown) => void, readonly remoteAddress: string) {}
-  send(frame: unknown): void {
-    if (!this.closed) this.out(frame);
+  constructor(private readonly out: FrameOut, readonly remoteAddress: string) {}
+  send(frame: unknown, latest?: string): void {
+    if (!this.closed) this.out(frame, latest);
   }
   onClose(fn: () => void): void {
     this.closers.push(fn);
@@ -64,6 +63,9 @@ export interface CoreBackend extends Backend {
   readonly outbox: Outbox;
   /** why a new connection from this client address is refused (the limit it would pass), or null */
   connectionRefusal(remoteAddress: string): string | null;
+  openSession(send: FrameOut, remoteAddress: string): Session;
+  /** resolves once every frame received so far (and any that arrive meanwhile) has been handled */
+  idle(): Promise<void>;
 }
 
 // ---------- parameter decoding ----------
@@ -191,19 +193,38 @@ const wireDoc = (p: string, v: DocVersion | null): WireDoc =>
     ? { path: p, id: lastSegment(p), exists: true, data: encodeData(v.data), updateTime: v.updateTime.toMicros() }
     : { path: p, id: lastSegment(p), exists: false };
 
+/** A method name as sent; anything else is the client's mistake (and never turned into a text, which
+ *  for a deeply nested list would overflow the stack). */
+function methodName(m: unknown, what: string): string {
+  if (typeof m !== 'string') throw bad(`A ${what} needs a method name.`);
+  return m;
+}
+/** A client's text for a message or a log line: short, quoted, on one line; other values by kind. */
+const quoted = (v: unknown): string => (typeof v === 'string' ? JSON.stringify(clip(v, 40)) : `(a ${v === null ? 'null' : Array.isArray(v) ? 'list' : typeof v})`);
+
 // ---------- the backend ----------
 export function createBackend(settings: Settings): CoreBackend {
   const log = settings.log;
   let sqlite: Database.Database;
+  let lock: DataLock | null = null;
   if (settings.dataDir === ':memory:') sqlite = new Database(':memory:');
   else {
     mkdirSync(settings.dataDir, { recursive: true });
-    sqlite = new Database(path.join(settings.dataDir, 'sirvela.sqlite'));
-    sqlite.pragma('journal_mode = WAL');
+    // before anything is read: a second server must not run the first one's on-disconnect writes
+    lock = lockDataFolder(settings.dataDir);
+    try {
+      sqlite = new Database(path.join(settings.dataDir, 'sirvela.sqlite'), { timeout: 0 });
+      sqlite.pragma('journal_mode = WAL');
+    } catch (e) {
+      lock.release();
+      throw e;
+    }
   }
   // An acknowledged write must survive a crash.
   sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('busy_timeout = 5000');
+  // A database locked from outside fails at once instead of stopping the event loop; calls then wait
+  // on timers (whileBusy) and end as unavailable.
+  sqlite.pragma('busy_timeout = 0');
 
   const docs = createDocEngine(sqlite, { log });
   const rt = createRealtimeTree(sqlite, { log });
@@ -222,27 +243,7 @@ export function createBackend(settings: Settings): CoreBackend {
     },
   });
 
-  sqlite.exec(`
-    CREATE TABLE IF NOT EXISTS rt_on_disconnect (
-      session TEXT NOT NULL, path TEXT NOT NULL, action TEXT NOT NULL, value TEXT NOT NULL, uid TEXT,
-      PRIMARY KEY (session, path)
-    ) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS doc_commit_ids (
-      uid TEXT NOT NULL, cid TEXT NOT NULL, time INTEGER, at INTEGER NOT NULL, PRIMARY KEY (uid, cid)
-    ) WITHOUT ROWID;
-  `);
-  const odPut = sqlite.prepare<[string, string, string, string, string | null]>(
-    'INSERT OR REPLACE INTO rt_on_disconnect (session, path, action, value, uid) VALUES (?, ?, ?, ?, ?)',
-  );
-  const odDel = sqlite.prepare<[string, string]>('DELETE FROM rt_on_disconnect WHERE session = ? AND path = ?');
-  const odDelSession = sqlite.prepare<[string]>('DELETE FROM rt_on_disconnect WHERE session = ?');
-  const odAll = sqlite.prepare<[], { session: string; path: string; action: string; value: string; uid: string | null }>(
-    'SELECT * FROM rt_on_disconnect',
-  );
-  const cidGet = sqlite.prepare<[string, string], { time: number | null }>('SELECT time FROM doc_commit_ids WHERE uid = ? AND cid = ?');
-  const cidPut = sqlite.prepare<[string, string, number, number]>('INSERT INTO doc_commit_ids (uid, cid, time, at) VALUES (?, ?, ?, ?)');
-  const cidPrune = sqlite.prepare<[number]>('DELETE FROM doc_commit_ids WHERE at < ?');
-  let cidCount = 0;
+  const writeIds = createWriteIds(sqlite);
 
   const calls = new Map<string, AnyCall>();
   const subs = new Map<string, AnySub>();
@@ -250,6 +251,7 @@ export function createBackend(settings: Settings): CoreBackend {
   const sessions = new Set<Conn>();
   const tokenSessions = new Map<string, Set<Conn>>();
   const limits = createLimits(settings);
+  const endedHooks: ((s: Session) => void)[] = [];
   /** signed-in sessions by user, and every session by client address, for the limits */
   const byUser = new Map<string, Set<Conn>>();
   const byAddress = new Map<string, Set<Conn>>();
@@ -282,23 +284,18 @@ export function createBackend(settings: Settings): CoreBackend {
     s.tokens.clear();
   };
 
-  const wireError = (e: unknown): { code: CloudError['code']; message: string } => {
+  /** The answer for a failure: the caller's own mistakes as they are; storage and internal failures
+   *  with a clear code, a short message and one log line. */
+  const wireError = (e: unknown, what: string): { code: CloudError['code']; message: string } => {
     if (e instanceof CloudError) return e.toJSON();
-    if (isPlainMap(e) && typeof e.code === 'string' && typeof e.message === 'string') return CloudError.from(e).toJSON();
-    log(`internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-    return { code: 'internal', message: 'The server failed to handle the request.' };
-  };
-
-  const runDisconnect = (path: string, op: Pending): void => {
-    try {
-      if (!canWriteRt(op.caller, path)) {
-        log(`realtime: an on-disconnect write to "${path}" was refused`);
-        return;
-      }
-      rt.set(path, op.action === 'remove' ? null : op.value, op.caller);
-    } catch (e) {
-      log(`realtime: an on-disconnect write to "${path}" failed: ${e instanceof Error ? e.message : String(e)}`);
+    const storage = storageFailure(e);
+    if (storage) {
+      log(`storage: ${what} failed: ${describeError(e)}`);
+      return storage.toJSON();
     }
+    if (isPlainMap(e) && typeof e.code === 'string' && typeof e.message === 'string') return CloudError.from(e).toJSON();
+    log(`internal error in ${what}: ${describeError(e)}`);
+    return { code: 'internal', message: 'The server failed to handle the request.' };
   };
 
   const backend: CoreBackend = {
@@ -310,6 +307,7 @@ export function createBackend(settings: Settings): CoreBackend {
     mailer: outbox,
     outbox,
     httpHandlers,
+    limits,
 
     push(tokens, msg, uid) {
       for (const t of tokens) {
@@ -342,14 +340,17 @@ export function createBackend(settings: Settings): CoreBackend {
       if (auth && !s.closed) index(byUser, auth.uid, s, true);
     },
 
+    onSessionEnded(cb) {
+      endedHooks.push(cb);
+    },
+
     endSessions(match, message) {
       const ended = [...sessions].filter((s) => s.auth !== null && match(s.auth));
       const err = new CloudError('unauthenticated', message);
       for (const s of ended) {
         backend.bindSession(s, null);
         // nothing more is written in the name of a sign-in that no longer holds
-        s.disconnect.clear();
-        odDelSession.run(s.id);
+        for (const cb of endedHooks) cb(s);
         dropDeviceTokens(s);
         // the account calls follow the session's sign-in themselves
         for (const end of [...s.subs.values()]) if (!end.m?.startsWith('auth.')) end.fail?.(err);
@@ -377,7 +378,7 @@ export function createBackend(settings: Settings): CoreBackend {
       const s = session as Conn;
       if (s.closed) return;
       // Frames of one connection are handled strictly in order, async handlers included.
-      s.queue = s.queue.then(() => dispatch(s, frame)).catch((e) => log(`dispatch failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`));
+      s.queue = s.queue.then(() => dispatch(s, frame)).catch((e) => log(`dispatch failed: ${describeError(e)}`));
     },
 
     closeSession(session) {
@@ -386,9 +387,15 @@ export function createBackend(settings: Settings): CoreBackend {
       s.closed = true;
       // Frames the client sent before it went away are still applied first; only then do its
       // on-disconnect writes run (an "online" written just before closing must not win over "offline").
-      s.queue = s.queue
-        .then(() => finishClose(s))
-        .catch((e) => log(`closing a session failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`));
+      s.queue = s.queue.then(() => finishClose(s)).catch((e) => log(`closing a session failed: ${describeError(e)}`));
+    },
+
+    async idle() {
+      for (;;) {
+        const waiting = [...sessions].map((s) => s.queue);
+        await Promise.all(waiting);
+        if ([...sessions].every((s) => waiting.includes(s.queue))) return;
+      }
     },
 
     close() {
@@ -397,6 +404,7 @@ export function createBackend(settings: Settings): CoreBackend {
         finishClose(s);
       }
       sqlite.close();
+      lock?.release();
     },
   };
 
@@ -405,9 +413,6 @@ export function createBackend(settings: Settings): CoreBackend {
     sessions.delete(s);
     index(byAddress, s.remoteAddress, s, false);
     if (s.auth) index(byUser, s.auth.uid, s, false);
-    for (const [p, op] of s.disconnect) runDisconnect(p, op);
-    s.disconnect.clear();
-    odDelSession.run(s.id);
     for (const stop of s.subs.values()) {
       try {
         stop();
@@ -428,24 +433,35 @@ export function createBackend(settings: Settings): CoreBackend {
 
   async function dispatch(s: Conn, frame: unknown): Promise<void> {
     if (s.closed) return;
-    if (!isPlainMap(frame) || typeof frame.id !== 'number') {
-      log('dropped a frame without an id');
+    if (!isPlainMap(frame) || typeof frame.id !== 'number' || !Number.isSafeInteger(frame.id)) {
+      // nothing to answer by: say so once, so the sender is not left waiting without a word
+      s.send({ t: 'err', e: bad('A frame is a map with a type and a whole-number id.').toJSON() });
       return;
     }
     const id = frame.id;
     if (frame.t === 'call') {
-      const h = calls.get(frame.m as string);
       try {
-        if (!h) throw bad(`There is no call "${String(frame.m)}".`);
-        const r = await h(s, frame.p ?? {});
+        const h = calls.get(methodName(frame.m, 'call'));
+        if (!h) throw bad(`There is no call ${quoted(frame.m)}.`);
+        const p = frame.p ?? {};
+        const r = await whileBusy(() => h(s, p), settings.dbBusyMs);
         s.send({ t: 'res', id, ok: true, r: r ?? {} });
       } catch (e) {
-        s.send({ t: 'res', id, ok: false, e: wireError(e) });
+        s.send({ t: 'res', id, ok: false, e: wireError(e, quoted(frame.m)) });
       }
     } else if (frame.t === 'sub') {
       s.subs.get(id)?.();
       s.subs.delete(id);
-      const h = subs.get(frame.m as string);
+      let h: AnySub | undefined;
+      let latest: string | undefined;
+      try {
+        h = subs.get(methodName(frame.m, 'subscription'));
+        // a snapshot that waits to be sent may give way to a newer one of the same subscription
+        if (SNAPSHOT_SUBS.has(frame.m as string)) latest = `ev:${id}`;
+      } catch (e) {
+        s.send({ t: 'res', id, ok: false, e: wireError(e, 'a subscription') });
+        return;
+      }
       let ready = false;
       let ended = false;
       let failure: unknown;
@@ -453,7 +469,7 @@ export function createBackend(settings: Settings): CoreBackend {
       const early: unknown[] = [];
       const emit = (ev: unknown): void => {
         if (ended || s.closed) return;
-        if (ready) s.send({ t: 'ev', id, ev });
+        if (ready) s.send({ t: 'ev', id, ev }, latest);
         else early.push(ev);
       };
       const fail = (e: unknown): void => {
@@ -465,7 +481,7 @@ export function createBackend(settings: Settings): CoreBackend {
         }
         stop?.();
         if (s.subs.get(id) === end) s.subs.delete(id);
-        s.send({ t: 'ev', id, err: wireError(e) });
+        s.send({ t: 'ev', id, err: wireError(e, quoted(frame.m)) });
       };
       const end: SubEnd = (): void => {
         ended = true;
@@ -476,28 +492,31 @@ export function createBackend(settings: Settings): CoreBackend {
       if (!end.m.startsWith('auth.')) end.key = `${end.m}\u0000${JSON.stringify(frame.p ?? {})}`;
       end.fail = fail;
       try {
-        if (!h) throw bad(`There is no subscription "${String(frame.m)}".`);
+        if (!h) throw bad(`There is no subscription ${quoted(frame.m)}.`);
         const mine = s.auth ? byUser.get(s.auth.uid) : byAddress.get(s.remoteAddress);
         limits.listen(s.subs.size, s.auth ? listeners(mine) : null, listeners(byAddress.get(s.remoteAddress)), end.key ? sameListeners(mine, end.key) : 0);
         stop = h(s, frame.p ?? {}, emit, fail);
       } catch (e) {
         ended = true;
-        s.send({ t: 'res', id, ok: false, e: wireError(e) });
+        s.send({ t: 'res', id, ok: false, e: wireError(e, quoted(frame.m)) });
         return;
       }
       if (failure !== undefined) {
         stop();
-        s.send({ t: 'res', id, ok: false, e: wireError(failure) });
+        s.send({ t: 'res', id, ok: false, e: wireError(failure, quoted(frame.m)) });
         return;
       }
       s.subs.set(id, end);
       s.send({ t: 'res', id, ok: true, r: {} });
       ready = true;
-      for (const ev of early) s.send({ t: 'ev', id, ev });
+      for (const ev of early) s.send({ t: 'ev', id, ev }, latest);
     } else if (frame.t === 'unsub') {
       s.subs.get(id)?.();
       s.subs.delete(id);
-    } else log(`dropped a frame of unknown type ${JSON.stringify(String(frame.t).slice(0, 40))}`);
+    } else {
+      log(`answered a frame of unknown type ${quoted(frame.t)}`);
+      s.send({ t: 'res', id, ok: false, e: bad(`There is no frame type ${quoted(frame.t)}; a frame is a call, a sub or an unsub.`).toJSON() });
+    }
   }
 
   backend.call('ping', () => ({}));
@@ -524,7 +543,7 @@ export function createBackend(settings: Settings): CoreBackend {
     const cid = pp.cid === undefined ? null : text(pp, 'cid', 100);
     const uid = caller.uid;
     if (cid !== null && uid !== null) {
-      const seen = cidGet.get(uid, cid);
+      const seen = writeIds.seen(uid, cid);
       if (seen) return { time: seen.time ?? Date.now() * 1000 };
     }
     const info = docs.commit(writes, caller, (before, ws, time) => {
@@ -532,9 +551,8 @@ export function createBackend(settings: Settings): CoreBackend {
       limits.docWrites(ws, before, time);
       // recorded with its time inside the commit's own transaction: a repeat never applies twice, and
       // the acknowledged write costs one durable commit, not two
-      if (cid !== null && uid !== null) cidPut.run(uid, cid, time.toMicros(), Date.now());
+      if (cid !== null && uid !== null) writeIds.record(uid, cid, time.toMicros());
     });
-    if (cid !== null && uid !== null && ++cidCount % 1000 === 0) cidPrune.run(Date.now() - 7 * 24 * 3600 * 1000);
     return { time: info.time.toMicros() };
   });
 
@@ -568,6 +586,15 @@ export function createBackend(settings: Settings): CoreBackend {
     return { value: rt.get(path) };
   });
 
+  /** A realtime write sent again after a lost answer is applied once: its id is recorded with it. */
+  const onceOnly = (s: Session, pp: Record<string, unknown>): { repeat: boolean; record?: () => void } => {
+    const uid = s.caller.uid;
+    if (pp.cid === undefined || uid === null) return { repeat: false };
+    const cid = text(pp, 'cid', 100);
+    if (writeIds.seen(uid, cid)) return { repeat: true };
+    return { repeat: false, record: () => writeIds.record(uid, cid, Date.now() * 1000) };
+  };
+
   backend.call('rt.set', (s, p) => {
     const pp = params(p);
     const path = rtPath(text(pp, 'path'));
@@ -575,7 +602,8 @@ export function createBackend(settings: Settings): CoreBackend {
     const v = pp.value === undefined ? null : pp.value;
     checkJson(v);
     limits.rtWrites(rt, [{ path, value: v }]);
-    rt.set(path, v, s.caller);
+    const once = onceOnly(s, pp);
+    if (!once.repeat) rt.set(path, v, s.caller, once.record);
     return {};
   });
 
@@ -588,34 +616,8 @@ export function createBackend(settings: Settings): CoreBackend {
     for (const w of writes) rtWritable(s, w.path);
     for (const w of writes) checkJson(w.value);
     limits.rtWrites(rt, writes);
-    rt.update(base, values, s.caller);
-    return {};
-  });
-
-  backend.call('rt.onDisconnect', (session, p) => {
-    const s = session as Conn;
-    const pp = params(p);
-    const path = rtPath(text(pp, 'path'));
-    const action = pp.action;
-    if (action === 'cancel') {
-      for (const k of [...s.disconnect.keys()]) {
-        if (path === '' || k === path || k.startsWith(`${path}/`)) {
-          s.disconnect.delete(k);
-          odDel.run(s.id, k);
-        }
-      }
-      return {};
-    }
-    if (action !== 'set' && action !== 'remove') throw bad('An on-disconnect action is set, remove or cancel.');
-    treePath(path);
-    rtWritable(s, path);
-    const v = action === 'set' && pp.value !== undefined ? pp.value : null;
-    checkJson(v);
-    limits.rtWrites(rt, [{ path, value: v }]);
-    s.disconnect.delete(path);
-    s.disconnect.set(path, { action, value: v, caller: { ...s.caller } });
-    // kept on disk too, so a crash of the server still runs them at the next start
-    odPut.run(s.id, path, action, JSON.stringify(v), s.caller.uid);
+    const once = onceOnly(s, pp);
+    if (!once.repeat) rt.update(base, values, s.caller, once.record);
     return {};
   });
 
@@ -654,17 +656,6 @@ export function createBackend(settings: Settings): CoreBackend {
   installAuth(backend, accounts);
   backend.http(mailRoutes(outbox, accounts));
   installServices(backend);
-
-  // On-disconnect writes of sessions that a crash or kill ended: those connections are gone.
-  const leftovers = odAll.all();
-  for (const r of leftovers) {
-    runDisconnect(r.path, {
-      action: r.action === 'remove' ? 'remove' : 'set',
-      value: JSON.parse(r.value) as Json,
-      caller: { uid: r.uid },
-    });
-  }
-  if (leftovers.length) sqlite.prepare('DELETE FROM rt_on_disconnect').run();
 
   return backend;
 }

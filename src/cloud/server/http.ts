@@ -4,13 +4,17 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { CLOSE_GOING_AWAY } from '../shared/protocol.js';
 import { createBackend, type CoreBackend } from './backend.js';
 import { createDoors, type Doors } from './doors.js';
+import { startHeartbeat } from './heartbeat.js';
+import { SendPool, SocketSender, type SendStats } from './send-queue.js';
 import type { Settings } from './settings.js';
+import { describeError, storageFailure } from './storage-errors.js';
 
 const MAX_FRAME_BYTES = 8 * 1024 * 1024;
-/** a client this far behind on reading is cut off rather than buffered without end */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** a shutdown waits this long for the calls in flight, and as long again for the sockets to close */
+const DRAIN_MS = 10_000;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,6 +50,10 @@ export interface RunningServer {
   url: string;
   port: number;
   backend: CoreBackend;
+  /** open WebSocket connections and what waits to be sent to them */
+  stats(): SendStats & { connections: number };
+  /** Drains: takes no more connections or frames, answers every call received, closes each socket
+   *  with CLOSE_GOING_AWAY, then closes the backend. */
   close(): Promise<void>;
 }
 
@@ -102,13 +110,25 @@ async function serveApp(settings: Settings, doors: Doors, req: IncomingMessage, 
   send(res, 404, 'text/plain; charset=utf-8', 'The app is not built yet: run "npm run build".');
 }
 
-function attachSockets(server: http.Server, backend: CoreBackend, doors: () => Doors): WebSocketServer {
+interface Sockets {
+  wss: WebSocketServer;
+  pool: SendPool;
+  senders: Map<WebSocket, SocketSender>;
+  /** frames that arrive from now on are not handled (a shutdown has begun) */
+  stopReading(): void;
+}
+
+function attachSockets(server: http.Server, backend: CoreBackend, doors: () => Doors): Sockets {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  const heartbeatMs = backend.settings.heartbeatMs;
+  const { heartbeatMs, sendBudgetBytes, sendTotalBytes } = backend.settings;
+  const pool = new SendPool({ connection: sendBudgetBytes, total: sendTotalBytes }, backend.log);
+  const senders = new Map<WebSocket, SocketSender>();
+  let reading = true;
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://local');
-    if (url.pathname !== '/ws') {
+    // a server shutting down takes no new connections, also over a kept-alive one
+    if (url.pathname !== '/ws' || !reading) {
       socket.destroy();
       return;
     }
@@ -127,30 +147,16 @@ function attachSockets(server: http.Server, backend: CoreBackend, doors: () => D
       ws.close(1013, refused.slice(0, 120));
       return;
     }
-    const session = backend.openSession((frame) => {
-      if (ws.readyState !== ws.OPEN) return;
-      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-        backend.log('closing a connection that stopped reading');
-        ws.terminate();
-        return;
-      }
-      ws.send(JSON.stringify(frame));
-    }, req.socket.remoteAddress ?? '');
+    // closed as too slow: the session ends at once, so nothing more is made for it
+    const sender = new SocketSender(ws, pool, () => backend.closeSession(session));
+    senders.set(ws, sender);
+    const session = backend.openSession((frame, latest) => sender.send(frame, latest), req.socket.remoteAddress ?? '');
 
-    let missed = 0;
-    const beat = setInterval(() => {
-      // two pings without a pong: the peer is gone
-      if (missed >= 2) {
-        ws.terminate();
-        return;
-      }
-      missed++;
-      ws.ping();
-    }, heartbeatMs);
-    ws.on('pong', () => {
-      missed = 0;
-    });
+    const beat = startHeartbeat(heartbeatMs, () => ws.ping(), () => ws.terminate());
+    ws.on('pong', () => beat.heard());
     ws.on('message', (data, isBinary) => {
+      beat.heard();
+      if (!reading) return;
       let frame: unknown;
       try {
         frame = JSON.parse(isBinary ? Buffer.from(data as Buffer).toString('utf8') : String(data));
@@ -162,12 +168,25 @@ function attachSockets(server: http.Server, backend: CoreBackend, doors: () => D
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
-      clearInterval(beat);
+      beat.stop();
+      sender.drop();
+      senders.delete(ws);
       backend.closeSession(session);
     });
   });
-  return wss;
+  return { wss, pool, senders, stopReading: () => (reading = false) };
 }
+
+/** Resolves when `p` does or after `ms`, whichever is first. */
+const within = (p: Promise<unknown>, ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    const t = setTimeout(resolve, ms);
+    t.unref();
+    void p.finally(() => {
+      clearTimeout(t);
+      resolve();
+    });
+  });
 
 export async function startServer(settings: Settings): Promise<RunningServer> {
   const backend = createBackend(settings);
@@ -190,22 +209,31 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
         for (const h of backend.httpHandlers) if (await h(req, res, url)) return;
         await serveApp(settings, doors!, req, res, url);
       } catch (e) {
-        backend.log(`http: ${req.method} ${url.pathname} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-        if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal error');
-        else res.destroy();
+        const storage = storageFailure(e);
+        backend.log(`http: ${req.method} ${url.pathname.slice(0, 80)} failed: ${describeError(e)}`);
+        if (res.headersSent) res.destroy();
+        else if (storage) send(res, storage.code === 'resource-exhausted' ? 507 : 503, 'text/plain; charset=utf-8', storage.message);
+        else send(res, 500, 'text/plain; charset=utf-8', 'Internal error');
       }
     })();
   });
   let doors: Doors | null = null;
-  const wss = attachSockets(server, backend, () => doors!);
+  const sockets = attachSockets(server, backend, () => doors!);
+  const { wss, senders } = sockets;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    // the data folder is free again for whoever starts next
+    backend.close();
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   doors = createDoors(settings, port);
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -214,13 +242,26 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     url: `http://${host}:${port}`,
     port,
     backend,
+    stats: () => ({ ...sockets.pool.stats, connections: wss.clients.size }),
     close() {
-      closing ??= new Promise<void>((resolve) => {
+      closing ??= (async () => {
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        sockets.stopReading();
+        await within(backend.idle(), DRAIN_MS);
+        const closed = [...wss.clients].map((ws) => new Promise<void>((resolve) => (ws.readyState === ws.CLOSED ? resolve() : ws.once('close', () => resolve()))));
+        for (const ws of wss.clients) {
+          const sender = senders.get(ws);
+          if (sender) sender.end(CLOSE_GOING_AWAY, 'going away');
+          else ws.close(CLOSE_GOING_AWAY, 'going away');
+        }
+        await within(Promise.all(closed), DRAIN_MS);
         for (const ws of wss.clients) ws.terminate();
         wss.close();
-        server.close(() => resolve());
         server.closeAllConnections();
-      }).then(() => backend.close());
+        await stopped;
+        backend.close();
+      })();
       return closing;
     },
   };

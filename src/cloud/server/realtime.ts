@@ -167,10 +167,11 @@ export function createRealtimeTree(db: Database.Database, opts: TreeOptions = {}
     }
   };
 
-  const apply = (writes: { path: string; value: Json }[], caller: Caller): void => {
+  const apply = (writes: { path: string; value: Json }[], caller: Caller, inTx?: () => void): void => {
     const befores = writes.map((w) => read(w.path));
     db.transaction(() => {
       for (const w of writes) writeAt(w.path, w.value);
+      inTx?.();
     })();
     for (const [path, watch] of watchesOf(writes.map((w) => w.path))) {
       const v = read(path);
@@ -190,12 +191,12 @@ export function createRealtimeTree(db: Database.Database, opts: TreeOptions = {}
   return {
     get: (path) => read(treePath(path)),
 
-    set(path, value, caller) {
+    set(path, value, caller, inTx) {
       checkJson(value);
-      apply([{ path: treePath(path), value }], caller);
+      apply([{ path: treePath(path), value }], caller, inTx);
     },
 
-    update(path, values, caller) {
+    update(path, values, caller, inTx) {
       const base = treePath(path);
       if (values === null || typeof values !== 'object' || Array.isArray(values)) {
         throw new CloudError('invalid-argument', 'An update needs a map of relative paths to values.');
@@ -219,7 +220,7 @@ export function createRealtimeTree(db: Database.Database, opts: TreeOptions = {}
           if (paths.has(above)) throw new CloudError('invalid-argument', `The update paths "${above}" and "${w.path}" overlap.`);
         }
       }
-      if (writes.length) apply(writes, caller);
+      if (writes.length) apply(writes, caller, inTx);
     },
 
     leafCount(path) {

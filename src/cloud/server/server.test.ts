@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -7,35 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CallMethod, SubMethod } from '../shared/protocol.js';
 import { MAX_SUBS_PER_SESSION } from './backend.js';
 import { until } from '../../../test/support/checks.js';
+import { killGroup, startProcess } from '../../../test/support/server-process.js';
 import { RawClient } from './raw-client.js';
 import { resolveStatic } from './http.js';
 import { startTestServer } from './testing.js';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
-
-/** Start main.ts as its own process group (npx and tsx run it in a child), resolving with its URL. */
-function startProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn('npx', ['tsx', 'src/cloud/server/main.ts'], {
-    env: { ...process.env, SIRVELA_PORT: '0', SIRVELA_DATA_DIR: dataDir, SIRVELA_APP_DIR: dataDir },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += String(d);
-      const m = /https?:\/\/[\d.]+:\d+/.exec(out);
-      if (m) resolve({ child, url: m[0] });
-    });
-    child.stderr!.on('data', (d: Buffer) => (out += String(d)));
-    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
-}
-const killGroup = (child: ChildProcess): Promise<void> =>
-  new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    process.kill(-child.pid!, 'SIGKILL');
-  });
 
 describe('durability', () => {
   it('keeps an acknowledged write, and runs on-disconnect writes, across a SIGKILL', async () => {

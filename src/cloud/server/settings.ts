@@ -18,7 +18,7 @@ export interface Settings {
   twitterConsumerSecret: string;
   /** largest accepted upload, bytes */
   maxUploadBytes: number;
-  /** WebSocket heartbeat period, ms; a connection that misses two is closed */
+  /** WebSocket heartbeat period, ms; a connection silent for two periods is closed */
   heartbeatMs: number;
   /** how long a session token lasts; resuming a session hands out a fresh one */
   sessionHours: number;
@@ -46,6 +46,12 @@ export interface Settings {
   signInFailuresPerAddress: number;
   /** how long a locked pair or address waits, ms */
   signInLockMs: number;
+  /** how long a call waits, without holding up other work, for a database locked by another process */
+  dbBusyMs: number;
+  /** unsent data one connection may have waiting before it is closed as too slow, bytes */
+  sendBudgetBytes: number;
+  /** unsent data all connections together may have waiting; past it the furthest behind is closed */
+  sendTotalBytes: number;
   /** log lines go here (tests silence it) */
   log: (line: string) => void;
 }
@@ -94,6 +100,9 @@ export function settingsFromEnv(overrides: Partial<Settings> = {}): Settings {
     signInFailuresPerPair: count('SIRVELA_SIGNIN_FAILURES_PER_PAIR', 5),
     signInFailuresPerAddress: count('SIRVELA_SIGNIN_FAILURES_PER_ADDRESS', 50),
     signInLockMs: count('SIRVELA_SIGNIN_LOCK_MS', 5 * 60 * 1000),
+    dbBusyMs: Number(env('SIRVELA_DB_BUSY_MS', '2000')),
+    sendBudgetBytes: Number(env('SIRVELA_SEND_BUDGET_BYTES', String(1024 * 1024))),
+    sendTotalBytes: Number(env('SIRVELA_SEND_TOTAL_BYTES', String(64 * 1024 * 1024))),
     log: (line) => console.log(`[sirvela] ${line}`),
     ...overrides,
   };

@@ -62,10 +62,11 @@ export type Json = null | boolean | number | string | Json[] | { [k: string]: Js
 
 export interface RealtimeTree {
   get(path: string): Json;
-  set(path: string, value: Json, caller: Caller): void; // null removes
-  update(path: string, values: { [relPath: string]: Json }, caller: Caller): void;
   /** how many values (scalar leaves) the subtree at a path holds */
   leafCount(path: string): number;
+  /** null removes; `inTx` runs inside the write's own transaction (to record something with it) */
+  set(path: string, value: Json, caller: Caller, inTx?: () => void): void;
+  update(path: string, values: { [relPath: string]: Json }, caller: Caller, inTx?: () => void): void;
   /** value events for a subtree: current value at once, then on each change */
   listen(path: string, cb: (value: Json) => void): () => void;
   /** after every change: the paths written and the caller (triggers use this) */
@@ -89,7 +90,8 @@ export interface Session {
   readonly auth?: SessionAuth | null;
   /** send a frame to this client */
   send(frame: unknown): void;
-  /** cleanup to run when the connection ends (after on-disconnect writes) */
+  /** cleanup to run when the connection ends, in the order registered, once its subscriptions have
+   *  stopped (the on-disconnect writes are one of these) */
   onClose(fn: () => void): void;
   readonly remoteAddress: string;
 }
@@ -136,6 +138,10 @@ export interface Backend {
   /** end the sign-in of every session that matches: it is signed out, its listeners end with
    *  `unauthenticated` and its on-disconnect writes are dropped. Gives how many ended. */
   endSessions(match: (auth: SessionAuth) => boolean, message: string): number;
+  /** `cb` runs for each session that `endSessions` ends, so a service can drop what it holds for it */
+  onSessionEnded(cb: (s: Session) => void): void;
+  /** the caps on sizes and counts (each refusal names its limit) */
+  readonly limits: import('./services/limits.js').Limits;
   /** open a session for a connection; frames from it go to `handle` */
   openSession(send: (frame: unknown) => void, remoteAddress: string): Session;
   handle(s: Session, frame: unknown): void;

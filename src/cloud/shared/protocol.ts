@@ -9,14 +9,27 @@
 //   {t:"res", id, ok:true, r} | {t:"res", id, ok:false, e:{code, message}}
 //   {t:"ev",  id, ev}         a subscription event; {t:"ev", id, err:{code,message}} ends it with an error
 //   {t:"push", ev}            a messaging delivery for a token registered on this connection
-// Liveness: the server sends WebSocket pings; a connection that misses two is closed (and its
-// on-disconnect writes run). A browser cannot see those, so the client calls "ping" on a quiet link
-// and replaces a link that stays silent. Values inside `data`/`value` fields use the wire form of values.ts.
+//   {t:"err", e}              a frame that had no id to answer by (not a map, or no numeric id)
+// Liveness: the server sends WebSocket pings; a connection silent for two heartbeat periods is closed
+// (and its on-disconnect writes run). A browser cannot see those, so the client calls "ping" on a quiet
+// link and replaces a link that stays silent. Values inside `data`/`value` fields use the wire form of
+// values.ts.
+// Reading: the server holds only a small amount of unsent data per connection. A listener of a
+// snapshot subscription (SNAPSHOT_SUBS) that falls behind is sent only its newest event; a connection
+// still too far behind is closed with CLOSE_TOO_SLOW. A server shutting down answers the calls it has
+// and closes with CLOSE_GOING_AWAY; clients reconnect in both cases.
 import type { ErrorCode } from './errors.js';
 import type { DocChange } from './query.js';
 import type { Wire } from './values.js';
 
 export type WireMap = { [k: string]: Wire };
+
+/** WebSocket close codes of the server. */
+export const CLOSE_GOING_AWAY = 1001;
+export const CLOSE_TOO_SLOW = 4008;
+
+/** Subscriptions whose every event is a whole snapshot, so only the newest one matters to a reader. */
+export const SNAPSHOT_SUBS: ReadonlySet<string> = new Set(['doc.listen', 'doc.listenQuery', 'rt.listen', 'auth.listen']);
 
 export interface WireFilter { field: string; op: '==' | '<' | '<=' | '>' | '>='; value: Wire }
 export interface WireCursor { values: Wire[]; docId?: string; inclusive: boolean }
@@ -91,8 +104,9 @@ export interface Calls {
 
   // realtime tree (plain JSON values; null removes)
   'rt.get': [{ path: string }, { value: Wire }];
-  'rt.set': [{ path: string; value: Wire }, {}];
-  'rt.update': [{ path: string; values: { [relPath: string]: Wire } }, {}];
+  // `cid`: the client's id for this write; a repeat of one the same user already made is not applied again
+  'rt.set': [{ path: string; value: Wire; cid?: string }, {}];
+  'rt.update': [{ path: string; values: { [relPath: string]: Wire }; cid?: string }, {}];
   'rt.onDisconnect': [{ path: string; action: 'set' | 'remove' | 'cancel'; value?: Wire }, {}];
   /** geo index: entries at `${node}/${key}` = {g: geohash, l: [lat, lng]}; ranges from the covering cells */
   'rt.geoScan': [{ node: string; ranges: [string, string][] }, { entries: { key: string; g: string; l: [number, number] }[] }];
@@ -132,7 +146,8 @@ export type ServerFrame =
   | { t: 'res'; id: number; ok: true; r: unknown }
   | { t: 'res'; id: number; ok: false; e: { code: ErrorCode; message: string } }
   | { t: 'ev'; id: number; ev?: unknown; err?: { code: ErrorCode; message: string } }
-  | { t: 'push'; ev: PushMessage };
+  | { t: 'push'; ev: PushMessage }
+  | { t: 'err'; e: { code: ErrorCode; message: string } };
 
 /** HTTP endpoints of the server (besides the app and the WebSocket at /ws):
  *  PUT  /files/{encodeURIComponent(name)}  body = bytes, Content-Type stored, Authorization: Bearer <token>

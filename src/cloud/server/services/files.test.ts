@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../settings.js';
 import type { Accounts, Backend } from '../types.js';
-import { cleanContentType, install, parseRange, uploadHook } from './files.js';
+import { cleanContentType, install, parseRange, uploadHook, type BlobFs } from './files.js';
 import { makeKit, serveHttp } from './testkit.js';
 
 const TOKENS: Record<string, string> = { 'tok-alice': 'alice', 'tok-bob': 'bob' };
@@ -16,12 +16,12 @@ afterEach(async () => {
   for (const c of cleanups.splice(0)) await c();
 });
 
-async function setup(opts: { dataDir?: string; max?: number; db?: Database.Database } = {}) {
+async function setup(opts: { dataDir?: string; max?: number; db?: Database.Database; fs?: BlobFs } = {}) {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sirvela-files-'));
   if (!opts.dataDir) cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const sqlite = opts.db ?? new Database(':memory:');
   const kit = makeKit({ settings: settingsFromEnv({ dataDir, maxUploadBytes: opts.max ?? 1000 }), sqlite, accounts } as Partial<Backend>);
-  const store = install(kit.backend);
+  const store = install(kit.backend, opts.fs);
   const srv = await serveHttp(kit);
   cleanups.push(srv.close);
   const put = (name: string, body: BodyInit, token: string | null = 'tok-alice', type = 'image/png') =>
@@ -163,6 +163,82 @@ describe('file store uploads', () => {
     await expect(up('p', new Uint8Array([1]), 'image/jpeg', 'tok-bob')).rejects.toMatchObject({ code: 'storage/unauthorized' });
     await expect(up('q', new Uint8Array(1001), 'image/jpeg', 'tok-bob')).rejects.toMatchObject({ code: 'storage/object-too-large' });
     await expect(up('q', new Uint8Array(1), 'image/jpeg', null)).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+});
+
+/** The real file system, with a record of each call and what the store's table held at that moment;
+ *  `full` makes writes fail as on a full disk after part of the bytes went down. */
+function recordingFs(rowOf: () => unknown, opts: { full?: boolean } = {}): { fsx: BlobFs; calls: string[] } {
+  const calls: string[] = [];
+  const note = (what: string): void => void calls.push(`${what}${rowOf() ? ' (row)' : ''}`);
+  const fsx: BlobFs = {
+    async open(file, flags) {
+      const h = await fs.promises.open(file, flags);
+      const kind = flags === 'r' ? 'folder' : 'part';
+      note(`open ${kind}`);
+      return {
+        async writeFile(data) {
+          note('write');
+          if (opts.full) {
+            await h.writeFile(data.subarray(0, 1));
+            throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
+          }
+          await h.writeFile(data);
+        },
+        async sync() {
+          note(`sync ${kind}`);
+          await h.sync();
+        },
+        close: () => h.close(),
+      };
+    },
+    async rename(a, b) {
+      note('rename');
+      await fs.promises.rename(a, b);
+    },
+    rm: (f, o) => fs.promises.rm(f, o),
+  };
+  return { fsx, calls };
+}
+
+describe('file store durability', () => {
+  it('syncs the bytes and their folder before the row that names them commits', async () => {
+    let store: { row(n: string): unknown } | undefined;
+    const { fsx, calls } = recordingFs(() => store?.row('voice.m4a'));
+    const t = await setup({ fs: fsx });
+    store = t.store;
+    expect((await t.put('voice.m4a', 'abc')).status).toBe(200);
+    expect(calls).toEqual(['open part', 'write', 'sync part', 'rename', 'open folder', 'sync folder']);
+    expect(t.store.row('voice.m4a')).toBeTruthy();
+  });
+
+  it('answers a full disk with resource-exhausted and leaves no part file nor row', async () => {
+    const { fsx } = recordingFs(() => undefined, { full: true });
+    const t = await setup({ fs: fsx });
+    const res = await t.put('photo.png', new Uint8Array(100));
+    expect(res.status).toBe(507);
+    expect(await res.json()).toEqual({ code: 'resource-exhausted', message: expect.not.stringContaining('ENOSPC') });
+    expect(fs.readdirSync(path.join(t.dataDir, 'files'))).toEqual([]);
+    expect(t.store.row('photo.png')).toBeUndefined();
+    expect(t.kit.logs.filter((l) => l.includes('ENOSPC'))).toHaveLength(1);
+  });
+
+  it('removes part files and bytes no row names at start, and keeps the rest', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sirvela-files-'));
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const dbFile = path.join(dataDir, 'db.sqlite');
+    const one = await setup({ dataDir, db: new Database(dbFile) });
+    const { url } = (await (await one.put('kept', 'abc')).json()) as { url: string };
+    one.sqlite.close();
+    const files = path.join(dataDir, 'files');
+    const kept = fs.readdirSync(files);
+    fs.writeFileSync(path.join(files, `${'a'.repeat(32)}.part`), '');
+    fs.writeFileSync(path.join(files, 'b'.repeat(32)), 'no row names me');
+    fs.writeFileSync(path.join(files, 'README'), 'not ours');
+    const two = await setup({ dataDir, db: new Database(dbFile) });
+    expect(fs.readdirSync(files).sort()).toEqual([...kept, 'README'].sort());
+    expect(await (await two.get(url)).text()).toBe('abc');
+    two.sqlite.close();
   });
 });
 

@@ -7,15 +7,29 @@
 //   GET /files/{encodeURIComponent(name)}?token=...   the bytes (Range supported)
 //   call files.url {name} -> {url}   (the owner only)
 // Links are relative to the server ("/files/...?token=..."). Error bodies are {code, message}.
+// An upload is durable before its row commits: the bytes are written to a part file, synced, renamed
+// to their id and the folder synced. A full disk answers resource-exhausted and leaves no part file;
+// part files and bytes that no row names (a crash between the two steps) are removed at start.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { CloudError, type ErrorCode } from '../../shared/errors.js';
 import { sameSecret } from '../accounts.js';
 import { canWriteFile, refusal } from '../rules.js';
+import { describeError, storageFailure, whileBusy } from '../storage-errors.js';
 import type { Backend } from '../types.js';
+
+/** The file-system calls an upload makes (tests put a full disk here). */
+export interface BlobFs {
+  open(file: string, flags: 'w' | 'r'): Promise<{ writeFile(data: Uint8Array): Promise<void>; sync(): Promise<void>; close(): Promise<void> }>;
+  rename(from: string, to: string): Promise<void>;
+  rm(file: string, opts: { force: true }): Promise<void>;
+}
+const nodeFs: BlobFs = { open: (f, flags) => fsp.open(f, flags), rename: fsp.rename, rm: fsp.rm };
+const BLOB_ID = /^[0-9a-f]{32}$/;
 
 const MAX_NAME_BYTES = 1024;
 
@@ -50,7 +64,10 @@ export class FileStore {
   private readonly byName: Database.Statement<[string], Row>;
   private readonly upsert: Database.Statement<[string, string, string, string, number, string, number]>;
 
-  constructor(private readonly backend: Backend) {
+  constructor(
+    private readonly backend: Backend,
+    private readonly fsx: BlobFs = nodeFs,
+  ) {
     const { dataDir } = backend.settings;
     this.memory = dataDir === ':memory:' ? new Map() : null;
     this.dir = this.memory ? '' : path.join(dataDir, 'files');
@@ -58,6 +75,7 @@ export class FileStore {
     backend.sqlite.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
       name TEXT PRIMARY KEY, owner TEXT NOT NULL, blob_id TEXT NOT NULL, content_type TEXT NOT NULL,
       size INTEGER NOT NULL, token TEXT NOT NULL, updated INTEGER NOT NULL)`);
+    if (!this.memory) this.removeLeftovers();
     this.byName = backend.sqlite.prepare('SELECT * FROM storage_objects WHERE name = ?');
     this.upsert = backend.sqlite.prepare(`INSERT INTO storage_objects (name, owner, blob_id, content_type, size, token, updated)
       VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -73,31 +91,39 @@ export class FileStore {
     return this.byName.get(name);
   }
 
-  /** Store bytes under a name for `uid`; replaces only the same user's object. */
-  put(uid: string, name: string, bytes: Buffer, contentType: string): { name: string; url: string } {
+  /** Store bytes under a name for `uid`; replaces only the same user's object. Storage failures
+   *  reject with a clear code (resource-exhausted for a full disk), leaving nothing behind. */
+  async put(uid: string, name: string, bytes: Buffer, contentType: string): Promise<{ name: string; url: string }> {
     checkName(name);
     if (bytes.length > this.maxBytes) throw tooLarge(this.maxBytes);
     const before = this.row(name);
     if (!canWriteFile({ uid }, before?.owner ?? null)) throw unauthorized();
     const blobId = randomBytes(16).toString('hex');
-    this.writeBlob(blobId, bytes);
     let old: string | null = null;
     let token = '';
     try {
-      this.backend.sqlite.transaction(() => {
-        // judged again inside the transaction: another upload may have won the name meanwhile
-        const cur = this.row(name);
-        if (!canWriteFile({ uid }, cur?.owner ?? null)) throw unauthorized();
-        // a new object gets a new link: whoever held the old one can't read what replaced it
-        token = randomBytes(24).toString('base64url');
-        old = cur?.blob_id ?? null;
-        this.upsert.run(name, uid, blobId, cleanContentType(contentType), bytes.length, token, Date.now());
-      })();
+      await this.writeBlob(blobId, bytes);
+      await whileBusy(
+        () =>
+          this.backend.sqlite.transaction(() => {
+            // judged again inside the transaction: another upload may have won the name meanwhile
+            const cur = this.row(name);
+            if (!canWriteFile({ uid }, cur?.owner ?? null)) throw unauthorized();
+            // a new object gets a new link: whoever held the old one can't read what replaced it
+            token = randomBytes(24).toString('base64url');
+            old = cur?.blob_id ?? null;
+            this.upsert.run(name, uid, blobId, cleanContentType(contentType), bytes.length, token, Date.now());
+          })(),
+        this.backend.settings.dbBusyMs,
+      );
     } catch (e) {
-      this.dropBlob(blobId);
-      throw e;
+      await this.dropBlob(blobId);
+      const failure = storageFailure(e);
+      if (!failure) throw e;
+      this.backend.log(`files: storing an upload failed: ${describeError(e)}`);
+      throw failure;
     }
-    if (old) this.dropBlob(old);
+    if (old) await this.dropBlob(old);
     return { name, url: fileUrl(name, token) };
   }
 
@@ -119,14 +145,49 @@ export class FileStore {
     return { row: r, bytes };
   }
 
-  private writeBlob(id: string, bytes: Buffer): void {
+  /** The bytes on disk for good: synced under a part name, renamed, and the rename synced too. */
+  private async writeBlob(id: string, bytes: Buffer): Promise<void> {
     if (this.memory) {
       this.memory.set(id, Buffer.from(bytes));
       return;
     }
     const tmp = path.join(this.dir, `${id}.part`);
-    fs.writeFileSync(tmp, bytes);
-    fs.renameSync(tmp, path.join(this.dir, id));
+    try {
+      const f = await this.fsx.open(tmp, 'w');
+      try {
+        await f.writeFile(bytes);
+        await f.sync();
+      } finally {
+        await f.close();
+      }
+      await this.fsx.rename(tmp, path.join(this.dir, id));
+    } catch (e) {
+      await this.fsx.rm(tmp, { force: true }).catch(() => undefined);
+      throw e;
+    }
+    const dir = await this.fsx.open(this.dir, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  }
+
+  /** Part files of uploads cut short, and bytes no row names (a crash before their row committed). */
+  private removeLeftovers(): void {
+    const named = new Set(
+      this.backend.sqlite
+        .prepare<[], { blob_id: string }>('SELECT blob_id FROM storage_objects')
+        .all()
+        .map((r) => r.blob_id),
+    );
+    let removed = 0;
+    for (const f of fs.readdirSync(this.dir)) {
+      if (!f.endsWith('.part') && !(BLOB_ID.test(f) && !named.has(f))) continue;
+      fs.rmSync(path.join(this.dir, f), { force: true });
+      removed++;
+    }
+    if (removed) this.backend.log(`files: removed ${removed} leftover file(s) of unfinished uploads`);
   }
 
   private readBlob(id: string): Buffer | null {
@@ -138,9 +199,9 @@ export class FileStore {
     }
   }
 
-  private dropBlob(id: string): void {
+  private async dropBlob(id: string): Promise<void> {
     if (this.memory) this.memory.delete(id);
-    else fs.rmSync(path.join(this.dir, id), { force: true });
+    else await this.fsx.rm(path.join(this.dir, id), { force: true }).catch(() => undefined);
   }
 }
 
@@ -157,6 +218,8 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   'storage/unauthorized': 403,
   'not-found': 404,
   'storage/object-too-large': 413,
+  'resource-exhausted': 507,
+  unavailable: 503,
 };
 
 function sendError(res: ServerResponse, e: CloudError, status = STATUS[e.code] ?? 500, close = false): void {
@@ -235,8 +298,8 @@ export function uploadHook(backend: Backend) {
   };
 }
 
-export function install(backend: Backend): FileStore {
-  const store = new FileStore(backend);
+export function install(backend: Backend, fsx?: BlobFs): FileStore {
+  const store = new FileStore(backend, fsx);
   stores.set(backend, store);
 
   backend.call('files.url', (s, p) => ({ url: store.url(s.caller.uid, p?.name) }));
@@ -272,7 +335,7 @@ export function install(backend: Backend): FileStore {
         return true;
       }
       try {
-        const r = store.put(uid, name, body, req.headers['content-type'] ?? '');
+        const r = await store.put(uid, name, body, req.headers['content-type'] ?? '');
         const text = JSON.stringify(r);
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
         res.end(text);

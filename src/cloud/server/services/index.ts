@@ -5,6 +5,7 @@ import { install as installDirections } from './directions.js';
 import { install as installFiles } from './files.js';
 import { install as installFunctions } from './functions.js';
 import { install as installGeo } from './geo.js';
+import { install as installOnDisconnect } from './on-disconnect.js';
 import { install as installProviders } from './providers.js';
 
 export function installServices(backend: Backend): void {
@@ -14,4 +15,6 @@ export function installServices(backend: Backend): void {
   installConfig(backend);
   installDirections(backend);
   installFunctions(backend);
+  // last: the writes left by connections of an earlier run go through every service's hooks
+  installOnDisconnect(backend);
 }
