@@ -11,6 +11,8 @@ export const EARTH_RADIUS_KM = 6371;
 /** the largest radius a live position query may ask for */
 export const MAX_RADIUS_KM = 20;
 export const HASH_BITS = 52;
+/** cells a scan's cover is refined to: more examine fewer keys but cost more to compute */
+const SCAN_BUDGET = 24;
 
 const RAD = Math.PI / 180;
 const HALF = 26;
@@ -22,6 +24,30 @@ export function distanceKm(a: LatLng, b: LatLng): number {
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(a[0] * RAD) * Math.cos(b[0] * RAD) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
+
+/**
+ * Membership of a circle, the same test for every caller (the server's scans and its live queries), in
+ * haversine terms: sin²(Δφ/2) + cos φ cos φ' sin²(Δλ/2) <= sin²(r / 2R) is distance <= r, without the
+ * inverse functions.
+ */
+export class Circle {
+  private readonly cosLat: number;
+  private readonly h: number;
+  constructor(
+    readonly center: LatLng,
+    readonly radiusKm: number,
+  ) {
+    this.cosLat = Math.cos(center[0] * RAD);
+    this.h = Math.sin(radiusKm / EARTH_RADIUS_KM / 2) ** 2;
+  }
+  /** `cosLat` is the cosine of the point's latitude (kept with the point, it is not computed again) */
+  contains(lat: number, cosLat: number, lng: number): boolean {
+    const a = Math.sin(((lat - this.center[0]) * RAD) / 2), b = Math.sin(((lng - this.center[1]) * RAD) / 2);
+    return a * a + this.cosLat * cosLat * b * b <= this.h;
+  }
+}
+
+export const cosOfLat = (lat: number): number => Math.cos(lat * RAD);
 
 export const isLocation = (lat: unknown, lng: unknown): boolean =>
   typeof lat === 'number' && typeof lng === 'number' && lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180;
@@ -74,14 +100,20 @@ function cellOf(bits: number, col: number, rowN: number): Cell {
 /** The two halves of a cell, one bit deeper. */
 function split(c: Cell): [Cell, Cell] {
   const bits = c.bits + 1;
-  const half = (c.hi - c.lo) / 2;
+  const mid = c.lo + (c.hi - c.lo) / 2;
   // even depths split longitude (the next bit is a longitude bit), odd ones latitude
   if (c.bits % 2 === 0) {
-    const mid = (c.lng0 + c.lng1) / 2;
-    return [{ ...c, bits, hi: c.lo + half, lng1: mid }, { ...c, bits, lo: c.lo + half, lng0: mid }];
+    const m = (c.lng0 + c.lng1) / 2;
+    return [
+      { bits, lo: c.lo, hi: mid, lat0: c.lat0, lat1: c.lat1, lng0: c.lng0, lng1: m },
+      { bits, lo: mid, hi: c.hi, lat0: c.lat0, lat1: c.lat1, lng0: m, lng1: c.lng1 },
+    ];
   }
-  const mid = (c.lat0 + c.lat1) / 2;
-  return [{ ...c, bits, hi: c.lo + half, lat1: mid }, { ...c, bits, lo: c.lo + half, lat0: mid }];
+  const m = (c.lat0 + c.lat1) / 2;
+  return [
+    { bits, lo: c.lo, hi: mid, lat0: c.lat0, lat1: m, lng0: c.lng0, lng1: c.lng1 },
+    { bits, lo: mid, hi: c.hi, lat0: m, lat1: c.lat1, lng0: c.lng0, lng1: c.lng1 },
+  ];
 }
 
 /** The circle's box: latitudes, and longitudes (null = all of them, when a pole is inside). */
@@ -162,46 +194,39 @@ class CircleTest {
     this.hOut = hav(radiusKm + eps);
   }
 
-  private hav(lat: number, cosLat: number, lng: number): number {
-    const a = Math.sin((lat - this.lat) * RAD / 2), b = Math.sin((lng - this.lng) * RAD / 2);
-    return a * a + this.cosLat * cosLat * b * b;
-  }
-
-  /** the haversine term of the nearest point of the cell */
-  private nearest(c: Cell): number {
-    const d0 = lngDiff(this.lng, c.lng0);
-    const inLng = d0 >= 0 && d0 <= c.lng1 - c.lng0;
-    if (inLng) {
-      // along the centre's own meridian
-      if (this.lat >= c.lat0 && this.lat <= c.lat1) return 0;
-      const dLat = this.lat < c.lat0 ? c.lat0 - this.lat : this.lat - c.lat1;
-      return Math.sin((dLat * RAD) / 2) ** 2;
-    }
-    // on the meridian edge nearer in longitude: for any latitude a smaller longitude gap is nearer
-    const edge = Math.abs(lngDiff(this.lng, c.lng0)) <= Math.abs(lngDiff(this.lng, c.lng1)) ? c.lng0 : c.lng1;
-    const b = this.cosLat * Math.cos(lngDiff(edge, this.lng) * RAD);
-    const lat = clamp(Math.atan2(this.sinLat, b) / RAD, c.lat0, c.lat1);
-    return this.hav(lat, Math.cos(lat * RAD), edge);
-  }
-
-  /** every point inside: the corners suffice (a meridian arc between two points of a cap is in it, and
-   *  along a parallel the distance grows with the longitude gap), save where the cell holds the
-   *  centre's opposite meridian */
-  private allInside(c: Cell): boolean {
-    const cos0 = Math.cos(c.lat0 * RAD), cos1 = Math.cos(c.lat1 * RAD);
-    const lngs = [c.lng0, c.lng1];
-    const opposite = this.lng + 180;
-    const dOpp = lngDiff(opposite, c.lng0);
-    if (dOpp >= 0 && dOpp <= c.lng1 - c.lng0) lngs.push(opposite);
-    for (const lng of lngs) {
-      if (this.hav(c.lat0, cos0, lng) >= this.hIn || this.hav(c.lat1, cos1, lng) >= this.hIn) return false;
-    }
-    return true;
-  }
-
   classify(c: Cell): 'out' | 'in' | 'rim' {
-    if (this.nearest(c) > this.hOut) return 'out';
-    return this.allInside(c) ? 'in' : 'rim';
+    // haversine h = sin²(Δφ/2) + cos φ cos φ' sin²(Δλ/2), from the sines of the edges' half gaps
+    const a0 = Math.sin(((c.lat0 - this.lat) * RAD) / 2), a1 = Math.sin(((c.lat1 - this.lat) * RAD) / 2);
+    const b0 = Math.sin(((c.lng0 - this.lng) * RAD) / 2), b1 = Math.sin(((c.lng1 - this.lng) * RAD) / 2);
+    const k0 = this.cosLat * Math.cos(c.lat0 * RAD), k1 = this.cosLat * Math.cos(c.lat1 * RAD);
+    const width = c.lng1 - c.lng0;
+    const d0 = lngDiff(this.lng, c.lng0);
+
+    // the nearest point of the cell
+    let near: number;
+    if (d0 >= 0 && d0 <= width) {
+      // along the centre's own meridian
+      near = this.lat >= c.lat0 && this.lat <= c.lat1 ? 0 : this.lat < c.lat0 ? a0 * a0 : a1 * a1;
+    } else {
+      // on the meridian edge nearer in longitude (for any latitude a smaller longitude gap is nearer),
+      // where cos(distance) = sin φ sin φ' + cos φ cos φ' cos Δλ peaks over the edge's latitudes
+      const first = Math.abs(d0) <= Math.abs(lngDiff(this.lng, c.lng1));
+      const b = first ? b0 : b1;
+      const cosGap = 1 - 2 * b * b;
+      const lat = clamp(Math.atan2(this.sinLat, this.cosLat * cosGap) / RAD, c.lat0, c.lat1);
+      const a = Math.sin(((lat - this.lat) * RAD) / 2);
+      near = a * a + this.cosLat * Math.cos(lat * RAD) * b * b;
+    }
+    if (near > this.hOut) return 'out';
+
+    // every point inside: the corners suffice (a meridian arc between two points of a cap is in it, and
+    // along a parallel the distance grows with the longitude gap), save where the cell holds the
+    // centre's opposite meridian
+    const h = this.hIn;
+    if (a0 * a0 + k0 * b0 * b0 >= h || a0 * a0 + k0 * b1 * b1 >= h || a1 * a1 + k1 * b0 * b0 >= h || a1 * a1 + k1 * b1 * b1 >= h) return 'rim';
+    const dOpp = lngDiff(this.lng + 180, c.lng0);
+    if (dOpp >= 0 && dOpp <= width && (a0 * a0 + k0 >= h || a1 * a1 + k1 >= h)) return 'rim';
+    return 'in';
   }
 }
 
@@ -217,7 +242,7 @@ export interface ScanRange {
  * where a cell crosses the rim, dropping the parts wholly outside, until about `budget` cells. A scan
  * of them meets little more than the circle itself.
  */
-export function scanRanges(center: LatLng, radiusKm: number, budget = 48, maxBits = HASH_BITS): ScanRange[] {
+export function scanRanges(center: LatLng, radiusKm: number, budget = SCAN_BUDGET, maxBits = HASH_BITS): ScanRange[] {
   const test = new CircleTest(center, radiusKm);
   const done: ScanRange[] = [];
   const rim: Cell[] = [];

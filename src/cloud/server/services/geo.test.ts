@@ -327,7 +327,7 @@ describe('the position index', () => {
       }
       if (rand() < 0.7) {
         // few distinct hashes, so that equal hashes are ordered by key
-        const e: Entry = { key, h: Math.floor(rand() * 300) * 2 ** 40, lat: 0, lng: 0 };
+        const e: Entry = { key, h: Math.floor(rand() * 300) * 2 ** 40, lat: 0, lng: 0, cos: 1 };
         list.insert(e);
         all.set(key, e);
       }

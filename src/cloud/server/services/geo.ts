@@ -4,7 +4,7 @@
 // cells of their standard cover, so a move meets only the queries whose cover holds its old or new cell.
 // The server computes the cover, filters by true distance and sends only the keys inside the circle.
 import { CloudError } from '../../shared/errors.js';
-import { cellAt, coverCells, distanceKm, hashOf, isLocation, MAX_RADIUS_KM, scanRanges, type LatLng } from '../../shared/geo.js';
+import { cellAt, Circle, cosOfLat, coverCells, hashOf, isLocation, MAX_RADIUS_KM, scanRanges } from '../../shared/geo.js';
 import { rtPath } from '../../shared/paths.js';
 import type { GeoChange, GeoQueryEvent } from '../../shared/protocol.js';
 import { canQueryGeo, refusal } from '../rules.js';
@@ -24,6 +24,8 @@ export interface Entry {
   h: number;
   lat: number;
   lng: number;
+  /** the cosine of the latitude, for the distance tests */
+  cos: number;
 }
 
 export function parseEntry(key: string, v: Json): Entry | null {
@@ -32,7 +34,7 @@ export function parseEntry(key: string, v: Json): Entry | null {
   if (!Array.isArray(l) || l.length !== 2) return null;
   const [lat, lng] = l;
   if (!isLocation(lat, lng)) return null;
-  return { key, h: hashOf(lat as number, lng as number), lat: lat as number, lng: lng as number };
+  return { key, h: hashOf(lat as number, lng as number), lat: lat as number, lng: lng as number, cos: cosOfLat(lat as number) };
 }
 
 const before = (a: Entry, b: Entry): boolean => a.h < b.h || (a.h === b.h && a.key < b.key);
@@ -91,7 +93,7 @@ export class SortedEntries {
 
   /** Calls `fn` for every entry with lo <= hash < hi, in order. */
   range(lo: number, hi: number, fn: (e: Entry) => void): void {
-    const probe: Entry = { key: '', h: lo, lat: 0, lng: 0 };
+    const probe: Entry = { key: '', h: lo, lat: 0, lng: 0, cos: 1 };
     for (let ci = this.chunks.length ? this.chunkFor(probe) : 0; ci < this.chunks.length; ci++) {
       const c = this.chunks[ci]!;
       for (let i = SortedEntries.position(c, probe); i < c.length; i++) {
@@ -119,8 +121,7 @@ interface LiveQuery {
   readonly uid: string | null;
   readonly qid: string;
   readonly ix: NodeIndex;
-  center: LatLng;
-  radius: number;
+  circle: Circle;
   /** the standard cover's cells, filed in the node's query index */
   bits: number;
   cells: number[];
@@ -155,12 +156,13 @@ export class NodeIndex {
   }
 
   /** The entries inside a circle. */
-  scan(center: LatLng, radius: number, out: Entry[] = []): Entry[] {
+  scan(circle: Circle, out: Entry[] = []): Entry[] {
     const st = this.stats;
-    for (const r of scanRanges(center, radius)) {
+    for (const r of scanRanges(circle.center, circle.radiusKm)) {
+      const all = r.inside;
       this.sorted.range(r.lo, r.hi, (e) => {
         st.examined++;
-        if (r.inside || distanceKm(center, [e.lat, e.lng]) <= radius) {
+        if (all || circle.contains(e.lat, e.cos, e.lng)) {
           st.inside++;
           out.push(e);
         }
@@ -202,8 +204,8 @@ export class NodeIndex {
   }
 
   private test(q: LiveQuery, key: string, prev: Entry | null, next: Entry | null): void {
-    const was = prev !== null && distanceKm(q.center, [prev.lat, prev.lng]) <= q.radius;
-    const is = next !== null && distanceKm(q.center, [next.lat, next.lng]) <= q.radius;
+    const was = prev !== null && q.circle.contains(prev.lat, prev.cos, prev.lng);
+    const is = next !== null && q.circle.contains(next.lat, next.cos, next.lng);
     if (is) q.pending.push([was ? 'm' : 'e', key, next!.lat, next!.lng]);
     else if (was) {
       const last = next ?? prev!;
@@ -213,7 +215,7 @@ export class NodeIndex {
   }
 
   file(q: LiveQuery): void {
-    const cover = coverCells(q.center, q.radius);
+    const cover = coverCells(q.circle.center, q.circle.radiusKm);
     q.bits = cover[0]!.bits;
     q.cells = cover.map((c) => cellAt(c.lo, c.bits));
     let cells = this.byCell.get(q.bits);
@@ -241,19 +243,18 @@ export class NodeIndex {
   open(q: LiveQuery, seq: number): void {
     this.file(q);
     q.open = true;
-    for (const e of this.scan(q.center, q.radius)) q.pending.push(['e', e.key, e.lat, e.lng]);
+    for (const e of this.scan(q.circle)) q.pending.push(['e', e.key, e.lat, e.lng]);
     q.ready = seq;
     this.dirty(q);
   }
 
   /** Moves a query: exits of the keys left behind, entries of the keys now inside, then ready. */
-  recentre(q: LiveQuery, center: LatLng, radius: number, seq: number): void {
-    const was = new Set(this.scan(q.center, q.radius).map((e) => e.key));
+  recentre(q: LiveQuery, circle: Circle, seq: number): void {
+    const was = new Set(this.scan(q.circle).map((e) => e.key));
     this.unfile(q);
-    q.center = center;
-    q.radius = radius;
+    q.circle = circle;
     this.file(q);
-    const now = this.scan(center, radius);
+    const now = this.scan(circle);
     const stay = new Set<string>();
     for (const e of now) if (was.has(e.key)) stay.add(e.key);
     for (const key of was) {
@@ -267,7 +268,7 @@ export class NodeIndex {
   }
 }
 
-function criteria(p: { center?: unknown; radius?: unknown }): { center: LatLng; radius: number } {
+function criteria(p: { center?: unknown; radius?: unknown }): Circle {
   const c = p.center;
   if (!Array.isArray(c) || c.length !== 2 || !isLocation(c[0], c[1])) {
     throw new CloudError('invalid-argument', 'A query centre is [latitude, longitude] in degrees.');
@@ -276,7 +277,7 @@ function criteria(p: { center?: unknown; radius?: unknown }): { center: LatLng; 
   if (typeof r !== 'number' || !(r > 0 && r <= MAX_RADIUS_KM)) {
     throw new CloudError('invalid-argument', `A query radius is more than 0 and at most ${MAX_RADIUS_KM} km.`);
   }
-  return { center: [c[0] as number, c[1] as number], radius: r };
+  return new Circle([c[0] as number, c[1] as number], r);
 }
 
 const seqOf = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) ? v : 0);
@@ -309,6 +310,10 @@ export interface GeoService {
   /** the index of a node (made on first use) */
   index(node: string): NodeIndex;
 }
+
+const services = new WeakMap<Backend, GeoService>();
+/** The geo service of a backend (the benchmark reads its figures). */
+export const geoOf = (backend: Backend): GeoService | undefined => services.get(backend);
 
 export function install(backend: Backend): GeoService {
   const nodes = new Map<string, NodeIndex>();
@@ -384,8 +389,8 @@ export function install(backend: Backend): GeoService {
 
   backend.sub('rt.geoQuery', (s, p, emit, fail) => {
     const node = rtPath(typeof p?.node === 'string' ? p.node : '');
-    const { center, radius } = criteria(p ?? {});
-    checkCaller(s, node, radius);
+    const circle = criteria(p ?? {});
+    checkCaller(s, node, circle.radiusKm);
     const qid = qidOf(p?.qid);
     let mine = bySession.get(s);
     if (!mine) bySession.set(s, (mine = new Map()));
@@ -396,7 +401,7 @@ export function install(backend: Backend): GeoService {
     takeToken(s);
     const ix = indexOf(node);
     const q: LiveQuery = {
-      session: s, uid: s.caller.uid, qid, ix, center, radius, bits: 0, cells: [],
+      session: s, uid: s.caller.uid, qid, ix, circle, bits: 0, cells: [],
       pending: [], ready: undefined, open: false, closed: false, emit, fail, stamp: 0,
     };
     const table = mine;
@@ -421,17 +426,19 @@ export function install(backend: Backend): GeoService {
     const qid = qidOf(p?.qid);
     const q = bySession.get(s)?.get(qid);
     if (!q) throw new CloudError('not-found', 'There is no live position query with that id on this connection.');
-    const { center, radius } = criteria(p ?? {});
+    const circle = criteria(p ?? {});
     if (!s.caller.functions && s.caller.uid !== q.uid) {
       const e = refusal(s.caller, `query the geo index "${q.ix.node}"`);
       q.fail(e);
       throw e;
     }
-    checkCaller(s, q.ix.node, radius);
+    checkCaller(s, q.ix.node, circle.radiusKm);
     takeToken(s);
-    q.ix.recentre(q, center, radius, seqOf(p?.seq));
+    q.ix.recentre(q, circle, seqOf(p?.seq));
     return {};
   });
 
-  return { stats, index: indexOf };
+  const service: GeoService = { stats, index: indexOf };
+  services.set(backend, service);
+  return service;
 }
