@@ -14,9 +14,9 @@ import { childWrites } from './tree-changes.js';
 /** live radius queries one connection may hold */
 export const MAX_QUERIES_PER_CONNECTION = 4;
 /** opening or re-centring a query takes a token; a user's bucket holds this many ... */
-export const RECENTRE_BURST = 20;
-/** ... and refills at this many per second */
-export const RECENTRE_PER_SECOND = 10;
+export const RECENTRE_BURST = 10;
+/** ... and refills at this many per second (the app's fixes come at most every 2 s) */
+export const RECENTRE_PER_SECOND = 1;
 const MAX_QID_CHARS = 64;
 
 export interface Entry {
@@ -379,7 +379,7 @@ export function install(backend: Backend): GeoService {
   const takeToken = (s: Session): void => {
     if (s.caller.functions || s.caller.uid === null) return;
     if (!buckets.take(s.caller.uid)) {
-      throw new CloudError('resource-exhausted', `Live position queries are moved at most ${RECENTRE_PER_SECOND} times a second.`);
+      throw new CloudError('resource-exhausted', `Live position queries are opened or moved at most ${RECENTRE_PER_SECOND} time(s) a second on average; try again shortly.`);
     }
   };
   const qidOf = (v: unknown): string => {
