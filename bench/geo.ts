@@ -16,6 +16,7 @@ import { percentile, startServerThread } from './cloud.js';
 import type { Benchmark, Row } from './run.js';
 import type { FromGeoClients, GeoClientsData, ToGeoClients } from './workers/geo-clients.js';
 import { nextMessage, nowMs, spawnTsWorker } from './workers/spawn.js';
+import { seeded } from '../test/support/random.js';
 
 const CENTER: LatLng = [24.7136, 46.6753];
 const HALF_SIDE_KM = 75;
@@ -29,17 +30,7 @@ const MEASURE_MS = 10_000;
 const THREADS_EACH = 2;
 const THROUGHPUT_MS = 2000;
 
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const rand = rng(2027);
+const rand = seeded(2027);
 /** a point of the square, uniformly */
 const somewhere = (): LatLng => {
   const km = 111.32;

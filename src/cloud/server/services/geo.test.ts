@@ -5,6 +5,7 @@ import type { GeoQueryEvent } from '../../shared/protocol.js';
 import { install, RECENTRE_BURST, SortedEntries, type Entry } from './geo.js';
 import { makeKit } from './testkit.js';
 import { childWrites } from './tree-changes.js';
+import { seeded as rng } from '../../../../test/support/random.js';
 
 /** Lets the index send what it batched (once per turn of the event loop). */
 const tick = async (): Promise<void> => {
@@ -31,16 +32,6 @@ function record(q: ReturnType<GeoIndex['query']>) {
   return log;
 }
 
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The point `km` away from `from` along `bearing` (degrees), on the same sphere. */
 function destination(from: LatLng, bearing: number, km: number): LatLng {
