@@ -103,7 +103,9 @@ export class GeoQuery {
   private readonly handlers: { [E in keyof Handlers]: Set<Handlers[E]> } = {
     entered: new Set(), moved: new Set(), exited: new Set(), ready: new Set(), error: new Set(),
   };
-  private readonly live: GeoLiveQuery;
+  private live: GeoLiveQuery;
+  /** the server ended the query (refused a renewal, say): the next re-centre opens a new one */
+  private ended = false;
   /** the number of the newest criteria; ready comes with the event that completes them */
   private seq = 1;
   private ready = false;
@@ -112,15 +114,31 @@ export class GeoQuery {
   private moving = false;
   private moveAgain = false;
 
-  constructor(rt: Realtime, node: string, criteria: GeoCriteria) {
+  constructor(
+    private readonly rt: Realtime,
+    private readonly node: string,
+    criteria: GeoCriteria,
+  ) {
     checkCriteria(criteria);
     this.criteria = { center: [criteria.center[0], criteria.center[1]], radius: criteria.radius };
-    this.live = rt.geoQuery(
-      node,
+    this.live = this.open();
+  }
+
+  private open(): GeoLiveQuery {
+    this.ended = false;
+    const live: GeoLiveQuery = this.rt.geoQuery(
+      this.node,
       { ...this.criteria, seq: this.seq },
-      (ev) => this.onEvent(ev),
-      (e) => this.fail(e),
+      (ev) => {
+        if (this.live === live) this.onEvent(ev);
+      },
+      (e) => {
+        if (this.live !== live || this.cancelled) return;
+        this.ended = true;
+        this.fail(e);
+      },
     );
+    return live;
   }
 
   get center(): LatLng {
@@ -154,6 +172,12 @@ export class GeoQuery {
   }
 
   private move(): void {
+    if (this.ended) {
+      // a new subscription lists the keys inside the new circle; what it leaves out is reported exited
+      this.live.stop();
+      this.live = this.open();
+      return;
+    }
     if (this.moving) {
       this.moveAgain = true;
       return;
@@ -162,7 +186,9 @@ export class GeoQuery {
     this.live
       .recentre({ ...this.criteria, seq: this.seq })
       .catch((e: unknown) => {
-        if (!this.cancelled) this.fail(e);
+        if (this.cancelled) return;
+        if (CloudError.from(e).code === 'not-found') this.ended = true;
+        this.fail(e);
       })
       .finally(() => {
         this.moving = false;

@@ -228,6 +228,26 @@ describe('re-centring a radius query', () => {
     await tick();
     expect(log).toEqual(['entered a', 'ready', 'exited a', 'entered c', 'ready']);
   });
+
+  it('opens a new query at the next re-centre when the server ended the last one', async () => {
+    const { index } = setup();
+    await index.set('a', 0, 0);
+    await index.set('b', 1, 1);
+    // four live queries fill the connection: the fifth is refused
+    const full = [1, 2, 3, 4].map(() => index.query({ center: [5, 5], radius: 1 }));
+    const q = index.query({ center: [0, 0], radius: 5 });
+    const log = record(q);
+    await tick();
+    expect(log).toEqual(['error resource-exhausted']);
+    full[0]!.cancel();
+    q.updateCriteria({ center: [1, 1] });
+    await tick();
+    expect(log.slice(1)).toEqual(['entered b', 'ready']);
+    // and it lives on: moves reach it
+    await index.set('b', 1.001, 1);
+    await tick();
+    expect(log.slice(3)).toEqual(['moved b']);
+  });
 });
 
 describe('radius query limits and access', () => {
