@@ -75,7 +75,7 @@ export interface GeoCriteriaParams {
   seq: number;
 }
 /** A key came inside the circle ('e'), moved inside it ('m') or left it or was removed ('x'), with its
- *  position (for 'x' the last one known). */
+ *  position (for 'x' the last one inside the circle: where it went is not told). */
 export type GeoChange = ['e' | 'm' | 'x', string, number, number];
 /** Changes of one query, batched. Every subscription, also one renewed after a reconnect, opens with an
  *  event marked `open` whose changes are exactly the keys inside now. */

@@ -141,7 +141,8 @@ describe('radius query live events', () => {
     await tick();
     act(kit);
     await tick();
-    expect(exits.map(([k]) => k)).toEqual(['a']);
+    // with the last position inside, never the one it went to
+    expect(exits).toEqual([['a', near(0.01)]]);
   });
 
   it('places a key by its position, whatever geohash its writer stored', async () => {

@@ -207,10 +207,9 @@ export class NodeIndex {
     const was = prev !== null && q.circle.contains(prev.lat, prev.cos, prev.lng);
     const is = next !== null && q.circle.contains(next.lat, next.cos, next.lng);
     if (is) q.pending.push([was ? 'm' : 'e', key, next!.lat, next!.lng]);
-    else if (was) {
-      const last = next ?? prev!;
-      q.pending.push(['x', key, last.lat, last.lng]);
-    } else return;
+    // the last position inside: where the key went is none of this query's business
+    else if (was) q.pending.push(['x', key, prev!.lat, prev!.lng]);
+    else return;
     this.dirty(q);
   }
 
