@@ -582,7 +582,7 @@ export function createBackend(settings: Settings): CoreBackend {
 
   backend.call('rt.get', (s, p) => {
     const path = rtPath(text(params(p), 'path'));
-    if (!canReadRt(s.caller, path)) throw refusal(s.caller, `read "${path}"`);
+    if (!canReadRt(s.caller, path, docs)) throw refusal(s.caller, `read "${path}"`);
     return { value: rt.get(path) };
   });
 
@@ -623,9 +623,9 @@ export function createBackend(settings: Settings): CoreBackend {
 
   backend.sub('rt.listen', (s, p, emit, fail) => {
     const path = rtPath(text(params(p), 'path'));
-    if (!canReadRt(s.caller, path)) throw refusal(s.caller, `read "${path}"`);
+    if (!canReadRt(s.caller, path, docs)) throw refusal(s.caller, `read "${path}"`);
     return rt.listen(path, (v) => {
-      if (!canReadRt(s.caller, path)) fail(refusal(s.caller, `read "${path}"`));
+      if (!canReadRt(s.caller, path, docs)) fail(refusal(s.caller, `read "${path}"`));
       else emit({ value: v });
     });
   });
