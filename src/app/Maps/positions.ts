@@ -9,6 +9,8 @@ export const SITES_NODE = 'Sites';
 export class Positions {
   private readonly index: GeoIndex;
   private offline = false;
+  /** what was last published, so a lost connection (which removed it) can put it back */
+  private last: { uid: string; lat: number; lng: number } | null = null;
 
   constructor(cloud: Pick<Cloud, 'rt'>) {
     this.index = new GeoIndex(cloud.rt, SITES_NODE);
@@ -21,12 +23,24 @@ export class Positions {
   /** Publishes the user's position, unless offline mode is on (then nothing is written). */
   set(uid: string, lat: number, lng: number): Promise<void> {
     if (this.offline) return Promise.resolve();
+    this.last = { uid, lat, lng };
     return this.index.set(uid, lat, lng);
   }
 
   /** Withdraws the user's position. */
   remove(uid: string): Promise<void> {
+    if (this.last?.uid === uid) this.last = null;
     return this.index.remove(uid);
+  }
+
+  /**
+   * Publishes the user's last position again (after a reconnect: the lost connection's remove has run,
+   * and a user standing still would otherwise stay missing until moving 10 m). Nothing while offline.
+   */
+  republish(uid: string): Promise<void> {
+    const last = this.last;
+    if (this.offline || !last || last.uid !== uid) return Promise.resolve();
+    return this.index.set(uid, last.lat, last.lng);
   }
 
   /**

@@ -2,15 +2,18 @@
 import type { Cloud } from '../../cloud/client/types.js';
 import { positionsOf } from '../Maps/positions.js';
 
-/** Marks the user online and (re)registers the two on-disconnect writes. Failures are not reported. */
+/** Marks the user online, (re)registers the two on-disconnect writes and puts back the last published
+ *  position (a lost connection removed it). Failures are not reported. */
 export async function markOnline(cloud: Cloud, uid: string, log: (l: string) => void = console.debug): Promise<void> {
   const status = cloud.rt.ref('status/' + uid);
+  const positions = positionsOf(cloud);
   // Register the disconnect writes first: should the app close right after, the user still goes offline.
   const steps: Promise<unknown>[] = [
     status.onDisconnect().set('offline'),
-    positionsOf(cloud).removeOnDisconnect(uid),
+    positions.removeOnDisconnect(uid),
     cloud.docs.doc('Users/' + uid).update({ online: 'online' }),
     status.set('online'),
+    positions.republish(uid),
   ];
   const results = await Promise.allSettled(steps);
   for (const r of results) if (r.status === 'rejected') log(`presence: ${String(r.reason)}`);
