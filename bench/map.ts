@@ -2,10 +2,7 @@
 // user's map with 200 users moving inside one 20 km circle (SDK clients over WebSocket, the server in a
 // thread of its own), and how long the app in Chromium takes to apply one fix of its own with 1,000
 // other users' markers on the map.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
+import { writeFileSync } from 'node:fs';
 import { geohashForLocation } from 'geofire-common';
 import WebSocket from 'ws';
 import { GeoIndex } from '../src/cloud/client/geo-index.js';
@@ -20,6 +17,7 @@ import { AppState, type MapMarker } from '../src/app/Providers/AppState.js';
 import type { Fix } from '../src/platform/location.js';
 import { pausable } from '../src/platform/subscription.js';
 import { BehaviorSubject } from 'rxjs';
+import { buildApp } from './app-build.js';
 import { percentile, startServerThread } from './cloud.js';
 import type { CDPSession } from 'playwright-core';
 import type { Benchmark, Row } from './run.js';
@@ -230,14 +228,11 @@ function fixTasks(events: TraceEvent[]): number[] {
 }
 
 export async function applyFixWith1000Markers(): Promise<Row[]> {
-  // A build of its own: dist/ may be older than the tree, or being rebuilt by somebody else.
-  const appDir = mkdtempSync(path.join(os.tmpdir(), 'sirvela-map-bench-'));
+  // MAP_BENCH_PROFILE=file.cpuprofile also records the page's CPU profile of the fixes
   const profile = process.env.MAP_BENCH_PROFILE;
-  // a profile names the app's own functions only in an unminified build
-  const minify = profile ? ['--minify', 'false'] : [];
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', appDir, '--emptyOutDir', ...minify], { stdio: 'inherit' });
+  const app = buildApp({ minify: !profile });
   const { launch } = await import('../test/browser/harness.js');
-  const server = await startTestServer({ appDir });
+  const server = await startTestServer({ appDir: app.dir });
   let browser: Awaited<ReturnType<typeof launch>> | null = null;
   try {
     const backend = server.backend;
@@ -342,7 +337,7 @@ export async function applyFixWith1000Markers(): Promise<Row[]> {
   } finally {
     await browser?.close();
     await server.close();
-    rmSync(appDir, { recursive: true, force: true });
+    app.remove();
   }
 }
 
