@@ -315,12 +315,11 @@ export class MapOperations extends ChangeNotifier {
     for (const id of gone) this.removeUser(id);
   }
 
-  /** Takes the route line off the map (the caller notifies). */
+  /** Takes the route line off the map. */
   clearRouteLine(): void {
-    const app = this.deps.appState;
     if (this.routs) this.routs.points.length = 0;
-    app.polyLines.delete(ROUTE_POLYLINE_ID);
     this.routeTo = null;
+    this.deps.appState.removePolyLine(ROUTE_POLYLINE_ID);
   }
 
   // ---------- offline switch ----------

@@ -67,6 +67,12 @@ export class AppState extends ChangeNotifier {
     this.markersChanged([id]);
   }
 
+  removePolyLine(id: string): void {
+    if (!this.polyLines.delete(id)) return;
+    this.otherVersion++;
+    super.notifyListeners();
+  }
+
   /** Anything may have changed (the maps were changed in place). */
   override notifyListeners(): void {
     this.otherVersion++;
