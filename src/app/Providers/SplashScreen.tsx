@@ -17,19 +17,15 @@ export function SplashScreen() {
   useScreenSize();
 
   useEffect(() => {
-    let live = true;
     try {
       const auth = getCloud().auth;
       auth.ready().then(
-        () => live && auth.currentUser && loadHome(),
+        () => auth.currentUser && loadHome(),
         () => undefined,
       );
     } catch (e) {
       console.debug('splash: no cloud to ask for the user', e);
     }
-    return () => {
-      live = false;
-    };
   }, []);
 
   useEffect(() => {
