@@ -2,10 +2,7 @@
 // user's map with 200 users moving inside one 20 km circle (SDK clients over WebSocket, the server in a
 // thread of its own), and how long the app in Chromium takes to apply one fix of its own with 1,000
 // other users' markers on the map.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
+import { writeFileSync } from 'node:fs';
 import { geohashForLocation } from 'geofire-common';
 import WebSocket from 'ws';
 import { GeoIndex } from '../src/cloud/client/geo-index.js';
@@ -20,7 +17,9 @@ import { AppState, type MapMarker } from '../src/app/Providers/AppState.js';
 import type { Fix } from '../src/platform/location.js';
 import { pausable } from '../src/platform/subscription.js';
 import { BehaviorSubject } from 'rxjs';
+import { buildApp } from './app-build.js';
 import { percentile, startServerThread } from './cloud.js';
+import type { CDPSession } from 'playwright-core';
 import type { Benchmark, Row } from './run.js';
 import { nowMs } from './workers/spawn.js';
 
@@ -187,14 +186,53 @@ export async function remoteMarkerLatency(): Promise<Row[]> {
 // ---------- one fix with 1,000 markers, in Chromium ----------
 
 const MARKERS = 1000;
-const FIXES = 8;
+const FIXES = 16;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+}
+
+/** Records the page's main-thread tasks (and user timing marks) until `stop`. */
+async function startTrace(cdp: CDPSession): Promise<{ stop(): Promise<TraceEvent[]> }> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline', 'blink.user_timing'] },
+    transferMode: 'ReportEvents',
+  });
+  return {
+    async stop() {
+      const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+      await cdp.send('Tracing.end');
+      await done;
+      return events;
+    },
+  };
+}
+
+/** The length of each task that applied a fix (from the position's arrival to the end of its
+ *  microtasks, the app's own drawing of it included), in ms, sorted. */
+function fixTasks(events: TraceEvent[]): number[] {
+  const marks = events.filter((e) => e.name === 'sirvela-fix');
+  const tasks = events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.dur !== undefined);
+  const out: number[] = [];
+  for (const m of marks) {
+    const task = tasks.find((t) => t.tid === m.tid && t.ts <= m.ts && m.ts <= t.ts + t.dur!);
+    if (task) out.push(task.dur! / 1000);
+  }
+  return out.sort((a, b) => a - b);
+}
 
 export async function applyFixWith1000Markers(): Promise<Row[]> {
-  // A build of its own: dist/ may be older than the tree, or being rebuilt by somebody else.
-  const appDir = mkdtempSync(path.join(os.tmpdir(), 'sirvela-map-bench-'));
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', appDir, '--emptyOutDir'], { stdio: 'inherit' });
+  // MAP_BENCH_PROFILE=file.cpuprofile also records the page's CPU profile of the fixes
+  const profile = process.env.MAP_BENCH_PROFILE;
+  const app = buildApp({ minify: !profile });
   const { launch } = await import('../test/browser/harness.js');
-  const server = await startTestServer({ appDir });
+  const server = await startTestServer({ appDir: app.dir });
   let browser: Awaited<ReturnType<typeof launch>> | null = null;
   try {
     const backend = server.backend;
@@ -225,6 +263,8 @@ export async function applyFixWith1000Markers(): Promise<Row[]> {
           watch(
             (p) => {
               w.__fixes.push(performance.now());
+              // names the task that applies the fix in the trace
+              performance.mark('sirvela-fix');
               ok(p);
             },
             err,
@@ -256,13 +296,27 @@ export async function applyFixWith1000Markers(): Promise<Row[]> {
       });
     // let the first fix's look-ups finish
     await page.waitForTimeout(3000);
-    const before = await page.evaluate(() => (window as unknown as { __applied: unknown[] }).__applied.length);
+    type Page = { __applied: { fix: number; moved: number; frame: number }[] };
+    const before = await page.evaluate(() => (window as unknown as Page).__applied.length);
+    const cdp = await context.newCDPSession(page);
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
+    const trace = await startTrace(cdp);
     for (let k = 1; k <= FIXES; k++) {
       await context.setGeolocation({ latitude: CENTER[0] + k * 3e-4, longitude: CENTER[1] });
-      await page.waitForFunction((n) => (window as unknown as { __applied: unknown[] }).__applied.length >= n, before + k, { timeout: 10_000 });
+      await page.waitForFunction((n) => (window as unknown as Page).__applied.length >= n, before + k, { timeout: 10_000 });
       await page.waitForTimeout(2200);
     }
-    const applied = await page.evaluate(() => (window as unknown as { __applied: { fix: number; moved: number; frame: number }[] }).__applied.slice());
+    const tasks = fixTasks(await trace.stop());
+    if (profile) {
+      const { profile: data } = await cdp.send('Profiler.stop');
+      writeFileSync(profile, JSON.stringify(data));
+      console.error(`map/one fix: CPU profile in ${profile}`);
+    }
+    const applied = await page.evaluate(() => (window as unknown as Page).__applied.slice());
     const runs = applied.slice(before);
     const moved = runs.map((r) => r.moved - r.fix).sort((a, b) => a - b);
     const frame = runs.map((r) => r.frame - r.fix).sort((a, b) => a - b);
@@ -273,6 +327,8 @@ export async function applyFixWith1000Markers(): Promise<Row[]> {
       samples: runs.length,
       'fix to drawn p50 ms': percentile(moved, 50),
       'fix to drawn max ms': moved.at(-1) ?? NaN,
+      'fix task p50 ms': percentile(tasks, 50),
+      'fix task max ms': tasks.at(-1) ?? NaN,
       'fix to next frame p50 ms': percentile(frame, 50),
       'fix to next frame max ms': frame.at(-1) ?? NaN,
     };
@@ -281,7 +337,7 @@ export async function applyFixWith1000Markers(): Promise<Row[]> {
   } finally {
     await browser?.close();
     await server.close();
-    rmSync(appDir, { recursive: true, force: true });
+    app.remove();
   }
 }
 

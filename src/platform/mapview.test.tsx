@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { LatLng } from './latlng.js';
 import L from 'leaflet';
 import { attributionText, configureMapTiles, cssColor, DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL, MapView, type MapViewHandle } from './mapview.js';
-import type { MapMarker } from './markers.js';
+import type { MapMarker, MarkerSource } from './markers.js';
+import { markersTouched } from '../../test/support/markers.js';
 
 const cam = { target: new LatLng(24, 46.5), zoom: 18, bearing: 0, tilt: 0 };
 
@@ -72,6 +73,70 @@ describe('MapView markers', () => {
     el(container, 'a')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** A source over a map the test changes, telling the ids it names. */
+function liveSource(markers: MapMarker[]) {
+  const byId = new Map(markers.map((m) => [m.id, m]));
+  const watchers = new Set<(ids: Iterable<string> | null) => void>();
+  const reads = { all: 0, get: [] as string[] };
+  const source: MarkerSource = {
+    all: () => {
+      reads.all++;
+      return byId.values();
+    },
+    get: (id) => {
+      reads.get.push(id);
+      return byId.get(id);
+    },
+    watch: (cb) => {
+      watchers.add(cb);
+      return () => watchers.delete(cb);
+    },
+  };
+  const tell = (ids: string[] | null) => act(() => watchers.forEach((w) => w(ids)));
+  return { byId, source, reads, watchers, tell };
+}
+
+describe('MapView with a live source', () => {
+  it('applies a changed marker alone: one read, one element changed, no redraw needed', async () => {
+    const live = liveSource(many(1000));
+    const { container } = render(<MapView initialCamera={cam} markers={live.source} />);
+    expect(container.querySelectorAll('[data-marker-id]').length).toBe(1000);
+    const touched = await markersTouched(container, () => {
+      live.byId.set('u7', { ...live.byId.get('u7')!, position: new LatLng(24.5, 46.5) });
+      live.tell(['u7']);
+    });
+    expect(touched).toEqual(['u7']);
+    expect(el(container, 'u7')?.getAttribute('data-lat')).toBe('24.5');
+    expect(live.reads).toEqual({ all: 1, get: ['u7'] });
+  });
+
+  it.each([
+    ['named by id', ['u1', 'u0', 'new']],
+    ['told that anything may have changed', null],
+  ] as const)('adds, recolours and removes markers %s', (_, ids) => {
+    const live = liveSource(many(3));
+    const { container } = render(<MapView initialCamera={cam} markers={live.source} />);
+    live.byId.delete('u1');
+    live.byId.set('u0', { ...live.byId.get('u0')!, icon: { kind: 'hue', hue: 'green' } });
+    live.byId.set('new', { id: 'new', position: cam.target });
+    live.tell(ids ? [...ids] : null);
+    expect([...container.querySelectorAll('[data-marker-id]')].map((e) => e.getAttribute('data-marker-id')).sort()).toEqual(['new', 'u0', 'u2']);
+    expect(el(container, 'u0')?.getAttribute('data-icon')).toBe('hue:green');
+  });
+
+  it('stops listening when unmounted or given a list instead', () => {
+    const live = liveSource(many(2));
+    const { container, rerender, unmount } = render(<MapView initialCamera={cam} markers={live.source} />);
+    rerender(<MapView initialCamera={cam} markers={many(1)} />);
+    expect(live.watchers.size).toBe(0);
+    expect(container.querySelectorAll('[data-marker-id]').length).toBe(1);
+    rerender(<MapView initialCamera={cam} markers={live.source} />);
+    expect(container.querySelectorAll('[data-marker-id]').length).toBe(2);
+    unmount();
+    expect(live.watchers.size).toBe(0);
   });
 });
 

@@ -5,10 +5,10 @@ import 'leaflet/dist/leaflet.css';
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties, type Ref } from 'react';
 import { pageCaptions } from './captions.js';
 import { LatLng } from './latlng.js';
-import { MarkerSync, type MapMarker } from './markers.js';
+import { isMarkerSource, MarkerSync, type MapMarker, type MarkerSource } from './markers.js';
 import { currentTiles, watchTiles } from './tiles.js';
 
-export type { MapMarker, MarkerIcon, Hue } from './markers.js';
+export type { MapMarker, MarkerIcon, Hue, MarkerSource } from './markers.js';
 export { HUES } from './markers.js';
 
 export interface CameraPosition {
@@ -49,7 +49,9 @@ export interface MapControlNames {
 
 export interface MapViewProps {
   initialCamera: CameraPosition;
-  markers?: Iterable<MapMarker> | ReadonlyMap<string, MapMarker>;
+  /** a list, compared with what the map shows on every draw, or a live source, of which the map
+   *  applies only the markers it says changed (and which needs no draw for them) */
+  markers?: Iterable<MapMarker> | ReadonlyMap<string, MapMarker> | MarkerSource;
   polylines?: Iterable<MapPolyline> | ReadonlyMap<string, MapPolyline>;
   tileUrl?: string;
   tileAttribution?: string;
@@ -184,10 +186,22 @@ export function MapView(props: MapViewProps) {
     };
   }, [tileUrl, tileAttribution]);
 
-  // Markers and lines are compared with what the map shows on every render: holders that mutate
-  // their maps in place still show their latest contents.
+  // A live source is followed by its changes, without a draw.
+  const source = isMarkerSource(props.markers) ? props.markers : null;
   useLayoutEffect(() => {
-    markersRef.current?.sync(valuesOf(props.markers));
+    const sync = markersRef.current;
+    if (!source || !sync) return;
+    sync.sync(source.all());
+    return source.watch((ids) => {
+      if (ids) sync.update(ids, (id) => source.get(id));
+      else sync.sync(source.all());
+    });
+  }, [source]);
+
+  // Lists of markers, and lines, are compared with what the map shows on every render: holders that
+  // mutate their maps in place still show their latest contents.
+  useLayoutEffect(() => {
+    if (!source) markersRef.current?.sync(valuesOf(props.markers as Iterable<MapMarker> | ReadonlyMap<string, MapMarker> | undefined));
     const map = mapRef.current;
     if (!map) return;
     const lines = linesRef.current;

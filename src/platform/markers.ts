@@ -1,6 +1,7 @@
 // Keeps a Leaflet layer's markers equal to a list of marker descriptions, by id: new ids are added,
-// missing ones removed, and existing markers are moved or re-iconed in place rather than rebuilt, so a
-// map with a thousand markers applies one moved position in one cheap pass.
+// missing ones removed, and existing markers are moved or re-iconed in place rather than rebuilt. Fed
+// from a live source, it applies only the ids the source names, so one moved position on a map of a
+// thousand markers touches that one marker.
 import L from 'leaflet';
 import { LatLng } from './latlng.js';
 
@@ -32,7 +33,14 @@ const hueValue = (h: Hue): number => (typeof h === 'number' ? h : HUES[h]);
 
 const escAttr = (s: string): string => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
+const pins = new Map<number, string>();
 function pinSvg(hue: number): string {
+  let url = pins.get(hue);
+  if (url === undefined) pins.set(hue, (url = pinUrl(hue)));
+  return url;
+}
+
+function pinUrl(hue: number): string {
   const fill = `hsl(${((hue % 360) + 360) % 360}, 85%, 45%)`;
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="27" height="41" viewBox="0 0 27 41">` +
@@ -58,6 +66,15 @@ interface IconSpec {
   width: number;
 }
 
+/** Short names for picture links: a marker's key compares in constant time, whatever the link's length
+ *  (a data: URL runs to tens of kilobytes). */
+const srcIds = new Map<string, number>();
+function srcId(src: string): number {
+  let id = srcIds.get(src);
+  if (id === undefined) srcIds.set(src, (id = srcIds.size));
+  return id;
+}
+
 function iconSpec(icon: MarkerIcon | undefined): IconSpec {
   if (!icon || icon.kind === 'default') return { key: 'default', label: 'default', src: pinSvg(0), width: 27 };
   if (icon.kind === 'hue') {
@@ -66,7 +83,7 @@ function iconSpec(icon: MarkerIcon | undefined): IconSpec {
   }
   const src = typeof icon.src === 'string' ? icon.src : bytesUrl(icon.src);
   const width = icon.width ?? 40;
-  return { key: `img:${width}:${src}`, label: icon.key ?? 'image', src, width };
+  return { key: `img:${width}:${srcId(src)}`, label: icon.key ?? 'image', src, width };
 }
 
 /** Leaflet icons shared by every marker with the same picture. */
@@ -107,6 +124,18 @@ export interface SyncStats {
 
 const DEFAULT_ANCHOR = [0.5, 1] as const;
 
+/** A live set of markers that says which of them changed, so that a map applies only those. */
+export interface MarkerSource {
+  /** every marker now */
+  all(): Iterable<MapMarker>;
+  get(id: string): MapMarker | undefined;
+  /** `onChange` hears the ids added, changed or removed, or null when any may have; returns the stop */
+  watch(onChange: (ids: Iterable<string> | null) => void): () => void;
+}
+
+export const isMarkerSource = (x: unknown): x is MarkerSource =>
+  typeof x === 'object' && x !== null && typeof (x as MarkerSource).watch === 'function' && typeof (x as MarkerSource).all === 'function';
+
 export class MarkerSync {
   private readonly entries = new Map<string, Entry>();
   private readonly group: L.LayerGroup;
@@ -128,69 +157,88 @@ export class MarkerSync {
     return this.entries.get(id)?.marker;
   }
 
+  /** Makes the layer show exactly these markers. */
   sync(markers: Iterable<MapMarker>): SyncStats {
     const stats: SyncStats = { added: 0, moved: 0, changed: 0, removed: 0 };
     const seen = new Set<string>();
     for (const m of markers) {
       if (!m || typeof m.id !== 'string' || seen.has(m.id)) continue;
       seen.add(m.id);
-      const lat = m.position.latitude;
-      const lng = m.position.longitude;
-      const spec = iconSpec(m.icon);
-      const anchor = m.anchor ?? DEFAULT_ANCHOR;
-      const iconKey = `${spec.key}|${anchor[0]},${anchor[1]}`;
-      const title = m.title ?? '';
-      const label = m.label ?? '';
-      const z = m.zIndex ?? 0;
-      const opacity = m.opacity ?? 1;
-      const e = this.entries.get(m.id);
-      if (!e) {
-        const marker = L.marker([lat, lng], {
-          icon: leafletIcon(spec),
-          zIndexOffset: z,
-          opacity,
-          bubblingMouseEvents: false,
-          keyboard: true,
-        });
-        const entry: Entry = { marker, lat, lng, iconKey, title, label, anchor, z, opacity, spec: m };
-        marker.on('click', () => entry.spec.onTap?.());
-        marker.on('add', () => decorate(entry, spec.label));
-        this.entries.set(m.id, entry);
-        marker.addTo(this.group);
-        stats.added++;
-        continue;
-      }
-      e.spec = m;
-      if (e.lat !== lat || e.lng !== lng) {
-        e.lat = lat;
-        e.lng = lng;
-        e.marker.setLatLng([lat, lng]);
-        placeAttrs(e);
-        stats.moved++;
-      }
-      if (e.iconKey !== iconKey || e.title !== title || e.label !== label || e.z !== z || e.opacity !== opacity) {
-        if (e.iconKey !== iconKey) {
-          e.iconKey = iconKey;
-          e.anchor = anchor;
-          e.marker.setIcon(leafletIcon(spec));
-        }
-        if (e.z !== z) e.marker.setZIndexOffset((e.z = z));
-        if (e.opacity !== opacity) e.marker.setOpacity((e.opacity = opacity));
-        e.title = title;
-        e.label = label;
-        decorate(e, spec.label);
-        stats.changed++;
-      }
+      this.put(m, stats);
     }
     if (seen.size !== this.entries.size) {
-      for (const [id, e] of this.entries) {
-        if (seen.has(id)) continue;
-        this.group.removeLayer(e.marker);
-        this.entries.delete(id);
-        stats.removed++;
-      }
+      for (const id of [...this.entries.keys()]) if (!seen.has(id)) this.drop(id, stats);
     }
     return stats;
+  }
+
+  /** Applies only the named ids: each takes what `get` gives for it, or goes when it gives nothing. */
+  update(ids: Iterable<string>, get: (id: string) => MapMarker | undefined): SyncStats {
+    const stats: SyncStats = { added: 0, moved: 0, changed: 0, removed: 0 };
+    for (const id of ids) {
+      const m = get(id);
+      if (m && m.id === id) this.put(m, stats);
+      else this.drop(id, stats);
+    }
+    return stats;
+  }
+
+  private put(m: MapMarker, stats: SyncStats): void {
+    const lat = m.position.latitude;
+    const lng = m.position.longitude;
+    const spec = iconSpec(m.icon);
+    const anchor = m.anchor ?? DEFAULT_ANCHOR;
+    const iconKey = `${spec.key}|${anchor[0]},${anchor[1]}`;
+    const title = m.title ?? '';
+    const label = m.label ?? '';
+    const z = m.zIndex ?? 0;
+    const opacity = m.opacity ?? 1;
+    const e = this.entries.get(m.id);
+    if (!e) {
+      const marker = L.marker([lat, lng], {
+        icon: leafletIcon(spec),
+        zIndexOffset: z,
+        opacity,
+        bubblingMouseEvents: false,
+        keyboard: true,
+      });
+      const entry: Entry = { marker, lat, lng, iconKey, title, label, anchor, z, opacity, spec: m };
+      marker.on('click', () => entry.spec.onTap?.());
+      marker.on('add', () => decorate(entry, spec.label));
+      this.entries.set(m.id, entry);
+      marker.addTo(this.group);
+      stats.added++;
+      return;
+    }
+    e.spec = m;
+    if (e.lat !== lat || e.lng !== lng) {
+      e.lat = lat;
+      e.lng = lng;
+      e.marker.setLatLng([lat, lng]);
+      placeAttrs(e);
+      stats.moved++;
+    }
+    if (e.iconKey !== iconKey || e.title !== title || e.label !== label || e.z !== z || e.opacity !== opacity) {
+      if (e.iconKey !== iconKey) {
+        e.iconKey = iconKey;
+        e.anchor = anchor;
+        e.marker.setIcon(leafletIcon(spec));
+      }
+      if (e.z !== z) e.marker.setZIndexOffset((e.z = z));
+      if (e.opacity !== opacity) e.marker.setOpacity((e.opacity = opacity));
+      e.title = title;
+      e.label = label;
+      decorate(e, spec.label);
+      stats.changed++;
+    }
+  }
+
+  private drop(id: string, stats: SyncStats): void {
+    const e = this.entries.get(id);
+    if (!e) return;
+    this.group.removeLayer(e.marker);
+    this.entries.delete(id);
+    stats.removed++;
   }
 
   clear(): void {

@@ -28,6 +28,8 @@ export class MapAlarms implements MapAlarmHooks {
   data: AlarmDocs = [];
   /** bumped when the map closes: a fix's step still decoding its picture then starts nothing */
   private session = 0;
+  /** the alarm markers of the last list; null until a map's first list has swept every alarm marker */
+  private shown: Set<string> | null = null;
 
   constructor(private readonly deps: MapAlarmsDeps) {}
 
@@ -62,10 +64,19 @@ export class MapAlarms implements MapAlarmHooks {
       keep.add(doc.id);
       appState.addMarker(m, doc.id);
     }
-    // Every alarm marker not in this list goes, those left by an earlier map included.
+    // Every alarm marker not in this list goes, those left by an earlier map included: a map's first
+    // list looks at every marker, the later ones only at the alarms they follow.
     const gone: string[] = [];
-    for (const [id, m] of appState.markers) if (isAlarmMarker(m) && !keep.has(id)) gone.push(id);
+    if (this.shown) {
+      for (const id of this.shown) {
+        const m = appState.markers.get(id);
+        if (m && isAlarmMarker(m) && !keep.has(id)) gone.push(id);
+      }
+    } else {
+      for (const [id, m] of appState.markers) if (isAlarmMarker(m) && !keep.has(id)) gone.push(id);
+    }
     for (const id of gone) appState.removeMarker(id);
+    this.shown = keep;
     this.data = [...list];
   }
 
@@ -89,6 +100,7 @@ export class MapAlarms implements MapAlarmHooks {
   /** The map closes: the watcher stops; the markers stay. */
   dispose(): void {
     this.session++;
+    this.shown = null;
     this.data = [];
     this.deps.watcher().dispose();
   }

@@ -2,6 +2,7 @@
 // friend row.
 import { useState, type ReactNode } from 'react';
 import { Components } from '../Components/Components.js';
+import { Screens } from '../Providers/screens.js';
 import { ScreenUtils } from '../styles/screen_utils.js';
 import { useNavigator, type NavigatorState } from '../toolkit/navigator.js';
 import type { User } from '../Users/user_model.js';
@@ -32,10 +33,8 @@ export function Spinner({ stroke = 4 }: { stroke?: number }) {
   );
 }
 
-/** The group page comes with the map and the conversation; it is loaded on the first tap. */
-async function openGroupPage(nav: NavigatorState, gid: string, model: GroupModel): Promise<void> {
-  const { GroupPage } = await import('./show_group/GroupPage.js');
-  void nav.push(<GroupPage groupId={gid} photo={model.photo} model={model} />, { transition: 'standard', name: 'group-page' });
+function openGroupPage(nav: NavigatorState, gid: string, model: GroupModel): void {
+  void nav.push(<Screens.groupPage groupId={gid} photo={model.photo} model={model} />, { transition: 'standard', name: 'group-page' });
 }
 
 function GroupRow({ model, gid }: { model: GroupModel; gid: string }) {
@@ -46,7 +45,7 @@ function GroupRow({ model, gid }: { model: GroupModel; gid: string }) {
         type="button"
         className="g-tile"
         style={{ cursor: 'pointer' }}
-        onClick={() => void openGroupPage(nav, gid, model)}
+        onClick={() => openGroupPage(nav, gid, model)}
       >
         <Avatar photo={model.photo} radius={20} fill={BLUE_ACCENT} />
         <span className="g-tile-text">

@@ -2,7 +2,7 @@
 // never the signed-in user; an empty query shows the friends instead. A row opens the conversation.
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { DocSnapshot, Docs } from '../../cloud/client/types.js';
-import { ChatScreen } from '../Chats/ChatScreen.js';
+import { Screens } from '../Providers/screens.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
 import { idOf } from '../DataController/ids.js';
@@ -161,7 +161,7 @@ function SearchList({ search, query }: { search: DataSearch; query: string }) {
           className="search-row"
           data-testid="search-row"
           data-user-id={e.key}
-          onClick={() => void nav.push(<ChatScreen peerId={e.key} peerAvatar={e.user.photo ?? ''} />, { transition: 'standard' })}
+          onClick={() => void nav.push(<Screens.chat peerId={e.key} peerAvatar={e.user.photo ?? ''} />, { transition: 'standard' })}
         >
           <span className="search-row-content">
             <img

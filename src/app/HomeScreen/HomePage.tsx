@@ -3,17 +3,12 @@
 // Each screen opened in front of the map pauses it once and resumes it once when it goes, however it is
 // left (its back button, the platform's back action, or a screen replacing the stack).
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AddAlarm } from '../AlarmsNotification/AddAlarm.js';
-import { ShowAlarms } from '../AlarmsNotification/ShowAlarms.js';
-import { ShowChats } from '../Chats/ShowChats.js';
 import { Components } from '../Components/Components.js';
 import { NavigationController } from '../controller/NavigationController.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
 import { idOf } from '../DataController/ids.js';
 import { FriendAPI } from '../Friends/api.js';
-import { FriendsPage } from '../Friends/FriendsPage.js';
-import { ShowAllGroups } from '../Groups/ShowAllGroups.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { consentFacebookClient } from '../Login/Authentication/consent.js';
 import { FacebookAuth } from '../Login/Authentication/facebook.js';
@@ -21,11 +16,11 @@ import { GoogleAuthentication } from '../Login/Authentication/Google_auth.js';
 import { LoginScreen } from '../Login/login_screen.js';
 import { ShowMap } from '../Maps/ShowMap.js';
 import { useAppState, type AppState } from '../Providers/AppState.js';
+import { Screens } from '../Providers/screens.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { useScreenSize } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
 import { closeBottomSheetsAbove, PopupMenuButton, ProgressDialog, showSearch, useNavigator, useRoute } from '../toolkit/index.js';
-import { ProfilePage } from '../Users/profile.js';
 import { User } from '../Users/user_model.js';
 import { UserApi } from '../Users/api.js';
 import { avatarSrc } from '../Utils/assets.js';
@@ -164,9 +159,9 @@ export function HomePage() {
 
   const entries: { key: string; icon: IconName; onTap: () => void; badge?: boolean }[] = [
     { key: 'home', icon: 'home', onTap: () => {} },
-    { key: 'friends', icon: 'friends', badge: true, onTap: () => (NavigateTo(), push(<FriendsPage />)) },
-    { key: 'chats', icon: 'chats', onTap: () => (NavigateTo(), push(<ShowChats />)) },
-    { key: 'groups', icon: 'groups', onTap: () => (NavigateTo(), push(<ShowAllGroups />)) },
+    { key: 'friends', icon: 'friends', badge: true, onTap: () => (NavigateTo(), push(<Screens.friends />)) },
+    { key: 'chats', icon: 'chats', onTap: () => (NavigateTo(), push(<Screens.chats />)) },
+    { key: 'groups', icon: 'groups', onTap: () => (NavigateTo(), push(<Screens.groups />)) },
     {
       key: 'contactus',
       icon: 'contact',
@@ -176,8 +171,8 @@ export function HomePage() {
         if (CacheData.twitter !== '') void Utils.launchURL(CacheData.twitter);
       },
     },
-    { key: 'myposts', icon: 'posts', onTap: () => (NavigateTo(), push(<ShowAlarms />)) },
-    { key: 'settings', icon: 'settings', onTap: () => (NavigateTo(), user && push(<ProfilePage user={user} />)) },
+    { key: 'myposts', icon: 'posts', onTap: () => (NavigateTo(), push(<Screens.ownAlarms />)) },
+    { key: 'settings', icon: 'settings', onTap: () => (NavigateTo(), user && push(<Screens.settings user={user} />)) },
     { key: 'logout', icon: 'logout', onTap: logout },
   ];
 
@@ -195,7 +190,7 @@ export function HomePage() {
           testId="home-menu"
           icon={<Icon name="more" />}
           entries={[{ label: t('addalarm'), value: 1 }]}
-          onSelected={() => push(<AddAlarm />, 'standard')}
+          onSelected={() => push(<Screens.addAlarm />, 'standard')}
         />
       </header>
 

@@ -5,21 +5,22 @@ import { useEffect, useRef, useState } from 'react';
 import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
-import { MessageHandler2 } from '../Notifications/MessageHandler2.js';
 import { TextFormFieldWithCurves } from '../Components/Components.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { ScreenUtils, useScreenSize } from '../styles/screen_utils.js';
+import { loadHome, loadSignInScreensWhenIdle, Screens } from '../Providers/screens.js';
 import { UserApi } from '../Users/api.js';
-import { UserCreateAccount } from '../Users/user_details.js';
-import { Form, ProgressDialog, showToast, useFormState, useMountedRef, useNavigator, useRoute, useTextController } from '../toolkit/index.js';
+// the toolkit's own modules, not its index: the sign-in screen's code holds only what it uses
+import { ProgressDialog } from '../toolkit/dialogs.js';
+import { showToast } from '../toolkit/feedback.js';
+import { Form, useFormState, useMountedRef, useTextController } from '../toolkit/forms.js';
+import { useNavigator, useRoute } from '../toolkit/navigator.js';
 import { FacebookAuth } from './Authentication/facebook.js';
 import { GoogleAuthentication } from './Authentication/Google_auth.js';
 import { TwitterAuth } from './Authentication/TwitterAuth.js';
 import { consentFacebookClient } from './Authentication/consent.js';
 import { takeRedirectResult } from './Authentication/redirect.js';
 import { EmailIcon, FacebookLogo, GoogleLogo, LockIcon, TwitterLogo } from './icons.js';
-import { PhoneReset } from './phone_reset.js';
-import { SignUpScreen } from './register.js';
 import { emailValidator, passwordValidator, signInFailureText } from './validators.js';
 import './accounts.css';
 
@@ -56,10 +57,12 @@ export function LoginScreen({ show }: LoginScreenProps) {
   const check = async (): Promise<void> => {
     if (decided.current) return;
     decided.current = true;
+    // fetched while the profile is read
+    loadHome();
     try {
       const snap = await new UserApi().checkUser();
       if (!route) throw new Error('the sign-in screen is not on the navigation stack');
-      const next = snap.data() === undefined ? <UserCreateAccount /> : <MessageHandler2 />;
+      const next = snap.data() === undefined ? <Screens.profileCreate /> : <Screens.home />;
       const name = snap.data() === undefined ? 'profile-create' : 'home';
       if (!nav.replaceRoute(route, next, { name, transition: 'standard' })) throw new Error('the sign-in screen is gone');
     } catch (e) {
@@ -147,6 +150,8 @@ export function LoginScreen({ show }: LoginScreenProps) {
       }
     });
 
+  useEffect(() => loadSignInScreensWhenIdle(), []);
+
   // Back from a provider page that had to replace this page (popups blocked): finish that sign-in.
   useEffect(() => {
     const pending = takeRedirectResult();
@@ -181,7 +186,7 @@ export function LoginScreen({ show }: LoginScreenProps) {
           <TextFormFieldWithCurves controller={email} iconData={<EmailIcon />} textInputType="emailAddress" hint="Email" function={emailValidator} />
           <TextFormFieldWithCurves controller={password} iconData={<LockIcon />} hint="Password" enable function={passwordValidator} />
           {gap(0.01)}
-          <button type="button" className="acc-text-button" style={{ fontSize: 18, fontWeight: 600 }} onClick={() => nav.push(<PhoneReset />, { name: 'password-reset', transition: 'cupertino' })}>
+          <button type="button" className="acc-text-button" style={{ fontSize: 18, fontWeight: 600 }} onClick={() => nav.push(<Screens.passwordReset />, { name: 'password-reset', transition: 'cupertino' })}>
             {tr('forgetpassword')}
           </button>
           {gap(0.01)}
@@ -225,7 +230,7 @@ export function LoginScreen({ show }: LoginScreenProps) {
               type="button"
               className="acc-outlined-button"
               style={{ color: toCss(ColorsStyles.blue) }}
-              onClick={() => nav.push(<SignUpScreen />, { name: 'register', transition: 'cupertino' })}
+              onClick={() => nav.push(<Screens.register />, { name: 'register', transition: 'cupertino' })}
             >
               {tr('signup')}
             </button>

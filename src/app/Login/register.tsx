@@ -7,7 +7,9 @@ import { Components, TextFormFieldWithCurves } from '../Components/Components.js
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { ScreenUtils, useScreenSize } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
-import { Form, ProgressDialog, useFormState, useMountedRef, useNavigator, useRoute, useTextController } from '../toolkit/index.js';
+import { ProgressDialog } from '../toolkit/dialogs.js';
+import { Form, useFormState, useMountedRef, useTextController } from '../toolkit/forms.js';
+import { useNavigator, useRoute } from '../toolkit/navigator.js';
 import { BackChevron } from './icons.js';
 import { emailValidator, passwordsMatch, passwordValidator, signUpFailureText } from './validators.js';
 import './accounts.css';

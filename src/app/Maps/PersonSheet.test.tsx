@@ -108,7 +108,7 @@ describe('person sheet card', () => {
     expect(['sheet-distance', 'sheet-duration'].map((id) => screen.getByTestId(id).getAttribute('dir'))).toEqual(['auto', 'auto']);
   });
 
-  it('the buttons reach the sheet; talk opens the conversation with the person in any state', () => {
+  it('the buttons reach the sheet; talk opens the conversation with the person in any state', async () => {
     const { calls, nav } = show(person('B', 'https://img.example/b.png'));
     fireEvent.click(screen.getByTestId('sheet-send'));
     setState(3);
@@ -118,7 +118,8 @@ describe('person sheet card', () => {
     setState(1);
     fireEvent.click(screen.getByTestId('sheet-talk'));
     expect(nav.getRoutes().length).toBe(3);
-    const chat = screen.getByTestId('chat-screen');
+    // the conversation's code is fetched on its first opening
+    const chat = await screen.findByTestId('chat-screen');
     expect([chat.getAttribute('data-peer-id'), chat.getAttribute('data-avatar'), chat.getAttribute('data-state')]).toEqual([
       'peer-1',
       'https://img.example/b.png',

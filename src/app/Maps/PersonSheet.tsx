@@ -1,7 +1,6 @@
 // The person sheet's card: the person's picture and name, the talk button and the friendship area drawn
 // from the shared sheet state.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ChatScreen } from '../Chats/ChatScreen.js';
 import { Components } from '../Components/Components.js';
 import { UIBottomSheetControllerController } from '../controller/UIBottomSheetControllerController.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
@@ -11,6 +10,7 @@ import { SvgIcon } from '../sharedUI/icons.js';
 import { TextStyles } from '../styles/text_styles.js';
 import { useListenable } from '../toolkit/ChangeNotifier.js';
 import { useNavigator, useRoute } from '../toolkit/navigator.js';
+import { Screens } from '../Providers/screens.js';
 import { avatarSrc } from '../Utils/assets.js';
 import type { PersonSheets, SheetSession } from './person_sheet.js';
 import { useNames } from '../Localization/names.js';
@@ -149,7 +149,7 @@ export function PersonSheetView({ session, sheets }: { session: SheetSession; sh
           type="button"
           className="person-sheet-talk"
           data-testid="sheet-talk"
-          onClick={() => void nav.push(<ChatScreen peerId={session.key} state={true} peerAvatar={photo} />, { transition: 'standard' })}
+          onClick={() => void nav.push(<Screens.chat peerId={session.key} state={true} peerAvatar={photo} />, { transition: 'standard' })}
         >
           <ChatIcon />
           <span>{t('talk')}</span>

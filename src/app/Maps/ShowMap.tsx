@@ -1,6 +1,6 @@
 // The home map: the signed-in user's position, everybody within 20 km as green (friends) or blue
 // markers, the offline switch over the map, and the person sheet of a tapped marker.
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { checkId } from '../../cloud/shared/paths.js';
 import { NAVIGATION_STREAM, watchPositions } from '../../platform/location.js';
 import { MapView } from '../../platform/mapview.js';
@@ -19,9 +19,9 @@ import { useListenable } from '../toolkit/ChangeNotifier.js';
 import { mapAlarmHooks } from './alarm_hooks.js';
 import { installMapAlarms } from '../AlarmsNotification/map_alarms.js';
 import { MapOperations, MARKER_PICTURE_WIDTH, type MapOperationsDeps } from './map_operations.js';
-import { markerLabels, MarkerNames } from './marker_names.js';
+import { MarkerNames, type MarkerWords } from './marker_names.js';
 import { positionsOf } from './positions.js';
-import { toViewMarkers, toViewPolylines } from './overlays.js';
+import { HomeMapMarkers, toViewPolylines } from './overlays.js';
 import { PersonSheets, type PersonSheetsDeps } from './person_sheet.js';
 import { PersonSheetView } from './PersonSheet.js';
 import { GoogleMapPolyline } from './polyline/src/map_polyline.js';
@@ -96,14 +96,21 @@ async function readName(uid: string): Promise<string | null> {
 }
 
 export function ShowMap() {
-  const appState = useAppState();
+  // Markers reach the map by id, without a draw of this screen; it redraws for the route line.
+  const appState = useAppState(false);
+  useSyncExternalStore(appState.subscribe, appState.getOtherVersion, appState.getOtherVersion);
   const t = useTranslate();
   const n = useNames();
   const screen = useScreenSize();
   const [{ ops, sheets }] = useState(() => createMapScreen(appState));
-  const [names] = useState(() => new MarkerNames(readName));
+  // Each pin says whom or what it stands for.
+  const words: MarkerWords = { yourLocation: t('yourlocation') ?? undefined, alarm: t('alarm') ?? undefined, someoneNearby: n('someoneNearby') };
+  const [{ names, markers }] = useState(() => {
+    const names = new MarkerNames(readName);
+    return { names, markers: new HomeMapMarkers(appState, names, words) };
+  });
+  useLayoutEffect(() => markers.setWords(words), [markers, words.yourLocation, words.alarm, words.someoneNearby]);
   useListenable(ops);
-  useListenable(names);
 
   useEffect(() => {
     void ops.start();
@@ -114,15 +121,12 @@ export function ShowMap() {
     };
   }, [ops, sheets, names]);
 
-  // Each pin says whom or what it stands for.
-  const labelOf = markerLabels({ yourLocation: t('yourlocation') ?? undefined, alarm: t('alarm') ?? undefined, someoneNearby: n('someoneNearby') }, names);
-
   const side = screen.width * 0.32;
   return (
     <div className="show-map" data-testid="show-map">
       <MapView
         initialCamera={MapOperations._kLake}
-        markers={toViewMarkers(appState.markers, labelOf)}
+        markers={markers}
         polylines={toViewPolylines(appState.polyLines)}
         myLocation={ops.currentLocation}
         myLocationButton

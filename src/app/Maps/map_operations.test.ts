@@ -198,8 +198,11 @@ describe('geo-query events and user markers', () => {
     r.ops.routeTo = 'a';
     q.exited('b');
     expect(r.appState.polyLines.has(ROUTE_POLYLINE_ID)).toBe(true);
+    const drawn = r.appState.getOtherVersion();
     q.exited('a');
     expect(r.appState.polyLines.size).toBe(0);
+    // the map, which redraws its lines when this version moves, takes the line off
+    expect(r.appState.getOtherVersion()).toBeGreaterThan(drawn);
     expect(r.ops.routeTo).toBeNull();
   });
 });

@@ -63,6 +63,8 @@ interface LiveQuery {
   query?: GeoQueryLike;
   /** keys the query has reported inside and not exited */
   reported: Set<string>;
+  /** its first ready has swept the markers it did not report */
+  swept: boolean;
 }
 
 export class MapOperations extends ChangeNotifier {
@@ -205,7 +207,7 @@ export class MapOperations extends ChangeNotifier {
     this.query = null;
     const geo = this.geo;
     if (!geo) return;
-    const live: LiveQuery = { sub: null as unknown as Subscription, reported: new Set() };
+    const live: LiveQuery = { sub: null as unknown as Subscription, reported: new Set(), swept: false };
     this.query = live;
     live.sub = pausable<MapGeoEvent>(
       (emit, fail) => {
@@ -234,7 +236,11 @@ export class MapOperations extends ChangeNotifier {
   onGeoEvent(ev: MapGeoEvent | null | undefined, live: LiveQuery | null = this.query): void {
     if (!ev || this.disposed) return;
     if (ev.kind === 'ready') {
-      if (live) this.dropUnreported(live);
+      // later changes come as exits, so only the first ready looks at every marker
+      if (live && !live.swept) {
+        live.swept = true;
+        this.dropUnreported(live);
+      }
       return;
     }
     const key = ev.key;
@@ -309,12 +315,11 @@ export class MapOperations extends ChangeNotifier {
     for (const id of gone) this.removeUser(id);
   }
 
-  /** Takes the route line off the map (the caller notifies). */
+  /** Takes the route line off the map. */
   clearRouteLine(): void {
-    const app = this.deps.appState;
     if (this.routs) this.routs.points.length = 0;
-    app.polyLines.delete(ROUTE_POLYLINE_ID);
     this.routeTo = null;
+    this.deps.appState.removePolyLine(ROUTE_POLYLINE_ID);
   }
 
   // ---------- offline switch ----------

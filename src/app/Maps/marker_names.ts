@@ -1,19 +1,23 @@
 // The names of the people on the map, for their markers: each read once from the person's user
 // document when their marker first shows, and kept while the map lives.
 import { ALARM_MARKER_KIND } from '../AlarmsNotification/map_alarms.js';
-import { ChangeNotifier } from '../toolkit/ChangeNotifier.js';
 import type { MarkerLabel } from './overlays.js';
 
 export type ReadName = (uid: string) => Promise<string | null>;
 
-export class MarkerNames extends ChangeNotifier {
+export class MarkerNames {
   /** a name once read; '' for a person without one; absent while unread */
   private readonly names = new Map<string, string>();
   private readonly asked = new Set<string>();
+  private readonly watchers = new Set<(uid: string) => void>();
   private disposed = false;
 
-  constructor(private readonly read: ReadName) {
-    super();
+  constructor(private readonly read: ReadName) {}
+
+  /** `onName` hears the uid of each name read; returns the stop. */
+  watch(onName: (uid: string) => void): () => void {
+    this.watchers.add(onName);
+    return () => this.watchers.delete(onName);
   }
 
   /** The person's name, or undefined until it has been read (the read starts on the first ask). */
@@ -36,7 +40,7 @@ export class MarkerNames extends ChangeNotifier {
   private settle(uid: string, name: string): void {
     if (this.disposed) return;
     this.names.set(uid, name);
-    if (name !== '') this.notifyListeners();
+    if (name !== '') for (const w of [...this.watchers]) w(uid);
   }
 
   dispose(): void {

@@ -10,7 +10,8 @@ import { MapAlarms } from '../AlarmsNotification/map_alarms.js';
 import { AppState } from '../Providers/AppState.js';
 import type { AlarmDocs } from '../controller/controller_location_alarms.js';
 import { markerLabels, MarkerNames } from './marker_names.js';
-import { toViewMarkers } from './overlays.js';
+import { HomeMapMarkers, toViewMarkers } from './overlays.js';
+import { markersTouched } from '../../../test/support/markers.js';
 
 afterEach(() => cleanup());
 
@@ -72,5 +73,53 @@ describe('the names of the home map pins', () => {
     expect(name('u2')).toBe(words.someoneNearby);
     // each person is read once, however often the map redraws
     expect(asked.sort()).toEqual(['u1', 'u2']);
+  });
+});
+
+describe('the home map markers as a live source', () => {
+  const words = { yourLocation: 'Your location', alarm: 'Alarm', someoneNearby: 'Someone nearby' };
+  const ids = (c: HTMLElement) => [...c.querySelectorAll('[data-marker-id]')].map((e) => e.getAttribute('data-marker-id')).sort();
+
+  it('reach the map without a redraw: added, moved and removed by id, and all gone when the holder is cleared in place', async () => {
+    const appState = new AppState();
+    const names = new MarkerNames(() => new Promise(() => undefined));
+    const { container } = render(<MapView initialCamera={cam} markers={new HomeMapMarkers(appState, names, words)} />);
+    const lat = (id: string) => container.querySelector(`[data-marker-id="${id}"]`)?.getAttribute('data-lat');
+
+    act(() => {
+      appState.addMarker({ markerId: 'me', position: HERE, kind: 'self' }, 'me');
+      appState.addMarker({ markerId: 'u1', position: HERE, kind: 'user', iconKey: 'blue' }, 'u1');
+      appState.addMarker({ markerId: 'u2', position: HERE, kind: 'user', iconKey: 'blue' }, 'u2');
+    });
+    expect(ids(container)).toEqual(['me', 'u1', 'u2']);
+    // a fix moves the own marker and touches no other
+    expect(await markersTouched(container, () => act(() => appState.addMarker({ markerId: 'me', position: new LatLng(24.8, 46.6), kind: 'self' }, 'me')))).toEqual(['me']);
+    expect(lat('me')).toBe('24.8');
+    act(() => appState.removeMarker('u2'));
+    expect(ids(container)).toEqual(['me', 'u1']);
+    // logout empties the holder's maps in place and says nothing more
+    act(() => {
+      appState.markers.clear();
+      appState.notifyListeners();
+    });
+    expect(ids(container)).toEqual([]);
+  });
+
+  it('a name read renames its own pin only; new words rename every pin', async () => {
+    const appState = new AppState();
+    const answers = new Map<string, (n: string) => void>();
+    const names = new MarkerNames((uid) => new Promise((r) => answers.set(uid, r)));
+    appState.addMarker({ markerId: 'me', position: HERE, kind: 'self' }, 'me');
+    appState.addMarker({ markerId: 'u1', position: HERE, kind: 'user', iconKey: 'blue' }, 'u1');
+    appState.addMarker({ markerId: 'u2', position: HERE, kind: 'user', iconKey: 'blue' }, 'u2');
+    const markers = new HomeMapMarkers(appState, names, words);
+    const { container } = render(<MapView initialCamera={cam} markers={markers} />);
+    const name = (id: string) => container.querySelector(`[data-marker-id="${id}"]`)!.getAttribute('aria-label');
+
+    expect(await markersTouched(container, () => act(async () => answers.get('u1')!('Amal')))).toEqual(['u1']);
+    expect(['me', 'u1', 'u2'].map(name)).toEqual(['Your location', 'Amal', 'Someone nearby']);
+
+    act(() => markers.setWords({ yourLocation: 'موقعك', alarm: 'تنبيه', someoneNearby: 'شخص قريب' }));
+    expect(['me', 'u1', 'u2'].map(name)).toEqual(['موقعك', 'Amal', 'شخص قريب']);
   });
 });

@@ -100,7 +100,6 @@ export class PersonSheets {
     const host = this.deps.host;
     if (host.routs || host.appState.polyLines.size > 0) {
       host.clearRouteLine();
-      host.appState.notifyListeners();
     }
     const previous = this.current;
     const s = new SheetSession(key, position);
@@ -135,7 +134,6 @@ export class PersonSheets {
     const host = this.deps.host;
     if (host.routeTo === s.key || host.routs) {
       host.clearRouteLine();
-      host.appState.notifyListeners();
     }
   }
 
@@ -204,7 +202,6 @@ export class PersonSheets {
         host.routeTo = s.key;
       } else if (host.appState.polyLines.size > 0) {
         host.clearRouteLine();
-        host.appState.notifyListeners();
       }
       s.notifyListeners();
     }

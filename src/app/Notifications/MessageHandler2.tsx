@@ -11,6 +11,7 @@ import { appVersion } from '../../platform/version.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
 import { HomePage } from '../HomeScreen/HomePage.js';
+import { loadScreensWhenIdle } from '../Providers/screens.js';
 import { showNotification } from './notify.js';
 import { markOnline } from './presence.js';
 import { notificationFor } from './pushRule.js';
@@ -78,8 +79,11 @@ export function MessageHandler2() {
     // app straight away must still drop out of "Sites" and go offline.
     presence();
 
+    const stopLoading = loadScreensWhenIdle();
+
     return () => {
       live = false;
+      stopLoading();
       document.removeEventListener('visibilitychange', onVisibility);
       offConnected();
       offPush();

@@ -1,5 +1,6 @@
 // The home map's overlays: its markers and its one route line. Registered once at the root; screens
-// that look it up redraw when it notifies.
+// that look it up redraw when it notifies. A map can instead follow its markers by id (`watchMarkers`)
+// and redraw only for the rest (`getOtherVersion`), so one moved marker costs one marker's work.
 import { LatLng } from '../../platform/latlng.js';
 import { ChangeNotifier, createHolder } from '../toolkit/ChangeNotifier.js';
 
@@ -43,15 +44,44 @@ export class AppState extends ChangeNotifier {
   readonly initialPosition = new LatLng(0, 0);
   readonly markers = new Map<string, MapMarker>();
   readonly polyLines = new Map<string, MapPolyline>();
+  private readonly markerWatchers = new Set<(ids: readonly string[] | null) => void>();
+  private otherVersion = 0;
+
+  /** `onChange` hears the id of each marker added, replaced or removed, and null after a notification
+   *  that did not say what changed (the maps changed in place); returns the stop. */
+  watchMarkers(onChange: (ids: readonly string[] | null) => void): () => void {
+    this.markerWatchers.add(onChange);
+    return () => this.markerWatchers.delete(onChange);
+  }
+
+  /** Moves with every change but those made through addMarker and removeMarker. */
+  readonly getOtherVersion = (): number => this.otherVersion;
 
   addMarker(marker: MapMarker, id: string): void {
     this.markers.set(id, marker);
-    this.notifyListeners();
+    this.markersChanged([id]);
   }
 
   removeMarker(id: string): void {
     this.markers.delete(id);
-    this.notifyListeners();
+    this.markersChanged([id]);
+  }
+
+  removePolyLine(id: string): void {
+    if (!this.polyLines.delete(id)) return;
+    this.otherVersion++;
+    super.notifyListeners();
+  }
+
+  /** Anything may have changed (the maps were changed in place). */
+  override notifyListeners(): void {
+    this.otherVersion++;
+    this.markersChanged(null);
+  }
+
+  private markersChanged(ids: readonly string[] | null): void {
+    for (const w of [...this.markerWatchers]) w(ids);
+    super.notifyListeners();
   }
 
   addPolyLines(route: RoutePoints): void {
@@ -69,7 +99,8 @@ export class AppState extends ChangeNotifier {
       zIndex: 0,
       consumeTapEvents: false,
     });
-    this.notifyListeners();
+    this.otherVersion++;
+    super.notifyListeners();
   }
 }
 

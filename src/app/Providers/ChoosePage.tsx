@@ -7,10 +7,9 @@ import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
 import { useLocalizations } from '../Localization/AppLocalizations.js';
 import { LoginScreen } from '../Login/login_screen.js';
-import { MessageHandler2 } from '../Notifications/MessageHandler2.js';
 import { UserApi } from '../Users/api.js';
-import { UserCreateAccount } from '../Users/user_details.js';
 import { useNavigator, useRoute } from '../toolkit/navigator.js';
+import { loadHome, Screens } from './screens.js';
 
 /** How long the profile read may take before the page offers a retry (it still goes on if it lands). */
 export const PROFILE_READ_TIMEOUT_MS = 15000;
@@ -56,6 +55,8 @@ export function ChoosePage() {
     if (phase.k !== 'reading') return;
     const { user, attempt } = phase;
     CacheData.firebaseUser = user;
+    // fetched while the profile is read
+    loadHome();
     const timer = setTimeout(() => {
       if (mounted.current && !navigated.current) setPhase((p) => (p.k === 'reading' && p.attempt === attempt ? { k: 'failed', user, attempt } : p));
     }, PROFILE_READ_TIMEOUT_MS);
@@ -64,8 +65,8 @@ export function ChoosePage() {
         clearTimeout(timer);
         if (!mounted.current || navigated.current || !route) return;
         navigated.current = true;
-        if (snap.data() === undefined) nav.replaceRoute(route, <UserCreateAccount />, { name: 'profile-create', transition: 'standard' });
-        else nav.replaceRoute(route, <MessageHandler2 />, { name: 'home', transition: 'standard' });
+        if (snap.data() === undefined) nav.replaceRoute(route, <Screens.profileCreate />, { name: 'profile-create', transition: 'standard' });
+        else nav.replaceRoute(route, <Screens.home />, { name: 'home', transition: 'standard' });
       },
       (e: unknown) => {
         clearTimeout(timer);

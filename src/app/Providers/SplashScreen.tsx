@@ -1,10 +1,12 @@
 // The splash: the logo fades in (ease-in, 1750 ms) on the light grey ground, then the start page
-// takes its place on the stack.
+// takes its place on the stack. Meanwhile a signed-in user's home is fetched.
 import { useEffect, useRef } from 'react';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { ScreenUtils, useScreenSize } from '../styles/screen_utils.js';
 import { useNavigator, useRoute } from '../toolkit/navigator.js';
+import { getCloud } from '../DataController/cloud.js';
 import { ChoosePage } from './ChoosePage.js';
+import { loadHome } from './screens.js';
 
 export const SPLASH_MS = 1750;
 
@@ -13,6 +15,18 @@ export function SplashScreen() {
   const { route } = useRoute();
   const logo = useRef<HTMLImageElement>(null);
   useScreenSize();
+
+  useEffect(() => {
+    try {
+      const auth = getCloud().auth;
+      auth.ready().then(
+        () => auth.currentUser && loadHome(),
+        () => undefined,
+      );
+    } catch (e) {
+      console.debug('splash: no cloud to ask for the user', e);
+    }
+  }, []);
 
   useEffect(() => {
     let done = false;

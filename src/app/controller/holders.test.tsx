@@ -24,6 +24,26 @@ describe('AppState', () => {
     expect(calls).toBe(3);
   });
 
+  it('tells a map which markers changed; the other version moves only for the rest', () => {
+    const s = new AppState();
+    const told: (readonly string[] | null)[] = [];
+    const stop = s.watchMarkers((ids) => told.push(ids));
+    const version = (): number => s.getOtherVersion();
+    const v0 = version();
+    s.addMarker(marker('u1'), 'u1');
+    s.removeMarker('u1');
+    expect([told, version()]).toEqual([[['u1'], ['u1']], v0]);
+    s.addPolyLines({ points: [new LatLng(0, 0)] });
+    expect([told.length, version()]).toEqual([2, v0 + 1]);
+    // changed in place: anything may have changed
+    s.polyLines.clear();
+    s.notifyListeners();
+    expect([told.at(-1), version()]).toEqual([null, v0 + 2]);
+    stop();
+    s.addMarker(marker('u2'), 'u2');
+    expect(told.length).toBe(3);
+  });
+
   it('there is only ever one route line, "polyline", with the route style', () => {
     const s = new AppState();
     s.addPolyLines({ points: [new LatLng(0, 0), new LatLng(1, 1)] });

@@ -13,3 +13,4 @@ export * from './strings.js';
 export * from './forms.js';
 export * from './menu.js';
 export * from './LazyMount.js';
+export * from './lazy.js';
