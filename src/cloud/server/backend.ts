@@ -24,6 +24,8 @@ import type { Settings } from './settings.js';
 import { createWriteIds } from './write-ids.js';
 
 const MAX_BATCH = 500;
+/** thrown inside a commit whose id was already committed: nothing is written, the first time is answered */
+const REPEATED = Symbol('repeated commit');
 const MAX_TOKEN_CHARS = 4096;
 /** maps and lists inside a document value, as the hosted database allows; deeper ones only strain the stack */
 const MAX_VALUE_DEPTH = 20;
@@ -47,6 +49,8 @@ class Conn implements Session {
   readonly closers: (() => void)[] = [];
   readonly tokens = new Set<string>();
   queue: Promise<void> = Promise.resolve();
+  /** answers of commits handed to a group, still waiting for it to be durable */
+  acks: Promise<void> = Promise.resolve();
   constructor(private readonly out: FrameOut, readonly remoteAddress: string) {}
   send(frame: unknown, latest?: string): void {
     if (!this.closed) this.out(frame, latest);
@@ -226,7 +230,7 @@ export function createBackend(settings: Settings): CoreBackend {
   // on timers (whileBusy) and end as unavailable.
   sqlite.pragma('busy_timeout = 0');
 
-  const docs = createDocEngine(sqlite, { log });
+  const docs = createDocEngine(sqlite, { log, busyMs: settings.dbBusyMs });
   const rt = createRealtimeTree(sqlite, { log });
   const outbox = createMailer(sqlite, log, { perAddressHour: settings.mailsPerAddressHour, perAccountHour: settings.mailsPerAccountHour });
   const accounts = createAccounts({
@@ -387,14 +391,17 @@ export function createBackend(settings: Settings): CoreBackend {
       s.closed = true;
       // Frames the client sent before it went away are still applied first; only then do its
       // on-disconnect writes run (an "online" written just before closing must not win over "offline").
-      s.queue = s.queue.then(() => finishClose(s)).catch((e) => log(`closing a session failed: ${describeError(e)}`));
+      s.queue = s.queue
+        .then(() => s.acks)
+        .then(() => finishClose(s))
+        .catch((e) => log(`closing a session failed: ${describeError(e)}`));
     },
 
     async idle() {
       for (;;) {
-        const waiting = [...sessions].map((s) => s.queue);
+        const waiting = [...sessions].flatMap((s) => [s.queue, s.acks]);
         await Promise.all(waiting);
-        if ([...sessions].every((s) => waiting.includes(s.queue))) return;
+        if ([...sessions].every((s) => waiting.includes(s.queue) && waiting.includes(s.acks))) return;
       }
     },
 
@@ -439,16 +446,24 @@ export function createBackend(settings: Settings): CoreBackend {
       return;
     }
     const id = frame.id;
+    // A commit goes on into its group while later commits of the connection join it too; anything
+    // else waits until the commits before it are answered, so it sees them.
+    const grouped = frame.t === 'call' && frame.m === 'doc.commit';
+    if (!grouped) await s.acks;
     if (frame.t === 'call') {
-      try {
-        const h = calls.get(methodName(frame.m, 'call'));
-        if (!h) throw bad(`There is no call ${quoted(frame.m)}.`);
-        const p = frame.p ?? {};
-        const r = await whileBusy(() => h(s, p), settings.dbBusyMs);
-        s.send({ t: 'res', id, ok: true, r: r ?? {} });
-      } catch (e) {
-        s.send({ t: 'res', id, ok: false, e: wireError(e, quoted(frame.m)) });
-      }
+      const answer = (async () => {
+        try {
+          const h = calls.get(methodName(frame.m, 'call'));
+          if (!h) throw bad(`There is no call ${quoted(frame.m)}.`);
+          const p = frame.p ?? {};
+          const r = await whileBusy(() => h(s, p), settings.dbBusyMs);
+          s.send({ t: 'res', id, ok: true, r: r ?? {} });
+        } catch (e) {
+          s.send({ t: 'res', id, ok: false, e: wireError(e, quoted(frame.m)) });
+        }
+      })();
+      if (grouped) s.acks = Promise.all([s.acks, answer]).then(() => undefined);
+      else await answer;
     } else if (frame.t === 'sub') {
       s.subs.get(id)?.();
       s.subs.delete(id);
@@ -534,7 +549,7 @@ export function createBackend(settings: Settings): CoreBackend {
     return { docs: docs.query(q).map((v) => wireDoc(v.path, v)) };
   });
 
-  backend.call('doc.commit', (s, p) => {
+  backend.call('doc.commit', async (s, p) => {
     const pp = params(p);
     if (!Array.isArray(pp.writes)) throw bad('A commit needs a list of writes.');
     if (pp.writes.length > MAX_BATCH) throw bad(`A commit holds at most ${MAX_BATCH} writes.`);
@@ -542,18 +557,26 @@ export function createBackend(settings: Settings): CoreBackend {
     const caller = s.caller;
     const cid = pp.cid === undefined ? null : text(pp, 'cid', 100);
     const uid = caller.uid;
-    if (cid !== null && uid !== null) {
-      const seen = writeIds.seen(uid, cid);
-      if (seen) return { time: seen.time ?? Date.now() * 1000 };
-    }
-    const info = docs.commit(writes, caller, (before, ws, time) => {
+    let repeat: number | null = null;
+    const info = await docs.commitInGroup(writes, caller, (before, ws, time) => {
+      // looked up inside the group: the same id sent twice into one group still applies once
+      if (cid !== null && uid !== null) {
+        const seen = writeIds.seen(uid, cid);
+        if (seen) {
+          repeat = seen.time ?? Date.now() * 1000;
+          throw REPEATED;
+        }
+      }
       checkWrites(caller, ws, before, time);
       limits.docWrites(ws, before, time);
       // recorded with its time inside the commit's own transaction: a repeat never applies twice, and
-      // the acknowledged write costs one durable commit, not two
+      // the acknowledged write costs no durable commit of its own
       if (cid !== null && uid !== null) writeIds.record(uid, cid, time.toMicros());
+    }).catch((e: unknown) => {
+      if (e === REPEATED) return null;
+      throw e;
     });
-    return { time: info.time.toMicros() };
+    return { time: info ? info.time.toMicros() : repeat! };
   });
 
   backend.sub('doc.listen', (s, p, emit, fail) => {

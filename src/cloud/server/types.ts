@@ -51,6 +51,12 @@ export interface DocEngine extends DocReader {
    * An update of a missing document fails the whole batch with not-found. Returns when durable.
    */
   commit(writes: Write[], caller: Caller, check?: (before: DocReader, writes: Write[], time: Timestamp) => void): CommitInfo;
+  /**
+   * The same, for acknowledged writes: batches that arrive while one group is being made join the next,
+   * and one durable commit covers the group. Each batch is still all or nothing and applied in the
+   * order given; the promise settles once its group is durable and its listeners have heard it.
+   */
+  commitInGroup(writes: Write[], caller: Caller, check?: (before: DocReader, writes: Write[], time: Timestamp) => void): Promise<CommitInfo>;
   listenDoc(path: string, cb: (doc: DocVersion | null) => void): () => void;
   listenQuery(q: QuerySpec, cb: (docs: DocVersion[], changes: WireDocChange[]) => void): () => void;
   /** after every commit, after listeners; triggers use this */

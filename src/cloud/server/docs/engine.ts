@@ -11,6 +11,7 @@ import {
   type DocData, type Wire, type WriteData,
 } from '../../shared/values.js';
 import type { WireDocChange } from '../../shared/protocol.js';
+import { isBusy } from '../storage-errors.js';
 import type { Caller, CommitInfo, CommittedChange, DocEngine, DocReader, DocVersion, Write } from '../types.js';
 
 /** Largest stored document (its wire JSON), as the hosted database allows. */
@@ -21,6 +22,8 @@ export interface DocEngineOptions {
   log?: (line: string) => void;
   /** the clock in microseconds since the epoch (tests pin it) */
   nowMicros?: () => number;
+  /** how long a grouped commit waits for a database locked by another process, ms */
+  busyMs?: number;
 }
 
 type DocCb = (doc: DocVersion | null) => void;
@@ -59,6 +62,7 @@ const systemNow = (): number => Date.now() * 1000;
 export function createDocEngine(db: Database.Database, opts: DocEngineOptions = {}): DocEngine {
   const log = opts.log ?? ((line: string) => console.error(line));
   const nowMicros = opts.nowMicros ?? systemNow;
+  const busyMs = opts.busyMs ?? 0;
 
   db.exec(`
     CREATE TABLE IF NOT EXISTS doc_documents (
@@ -262,63 +266,163 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
     }
   }
 
-  function commit(writes: Write[], caller: Caller, check?: (before: DocReader, writes: Write[], time: Timestamp) => void): CommitInfo {
+  type Check = (before: DocReader, writes: Write[], time: Timestamp) => void;
+  interface Applied {
+    time: Timestamp;
+    changes: CommittedChange[];
+  }
+
+  const normalise = (writes: Write[]): Write[] => {
     if (!Array.isArray(writes)) throw new CloudError('invalid-argument', 'A batch is a list of writes.');
-    const norm = writes.map(normaliseWrite);
-    let time!: Timestamp;
-    let changes!: CommittedChange[];
-    db.transaction(() => {
-      const micros = Math.max(nowMicros(), lastTime + 1);
-      time = Timestamp.fromMicros(micros);
-      const before = new Map<string, DocVersion | null>();
-      const created = new Map<string, number>();
-      // Nothing is written until every write is worked out: one read per document serves the whole
-      // batch, the access check's reads included.
-      const readBefore = (path: string): DocVersion | null => {
-        if (!before.has(path)) before.set(path, readDoc(path, created));
-        return before.get(path)!;
-      };
-      check?.({ get: (p) => readBefore(docPath(p)), list: reader.list }, norm, time);
-      const working = new Map<string, DocData | null>();
-      for (const w of norm) {
-        if (!working.has(w.path)) {
-          const d = readBefore(w.path);
-          working.set(w.path, d ? d.data : null);
-        }
-        if (w.op === 'delete') {
-          working.set(w.path, null);
-        } else if (w.op === 'set') {
-          working.set(w.path, resolveServerValues(w.data, time) as DocData);
-        } else {
-          const cur = working.get(w.path);
-          if (!cur) throw new CloudError('not-found', `No document to update: "${w.path}".`);
-          working.set(w.path, applyUpdate(cur, w.data, time));
-        }
+    return writes.map(normaliseWrite);
+  };
+
+  /** Works out and writes one batch; runs inside a transaction (or a savepoint of a group's). */
+  function applyBatch(norm: Write[], check: Check | undefined): Applied {
+    const micros = Math.max(nowMicros(), lastTime + 1);
+    const time = Timestamp.fromMicros(micros);
+    const before = new Map<string, DocVersion | null>();
+    const created = new Map<string, number>();
+    // Nothing is written until every write is worked out: one read per document serves the whole
+    // batch, the access check's reads included.
+    const readBefore = (path: string): DocVersion | null => {
+      if (!before.has(path)) before.set(path, readDoc(path, created));
+      return before.get(path)!;
+    };
+    check?.({ get: (p) => readBefore(docPath(p)), list: reader.list }, norm, time);
+    const working = new Map<string, DocData | null>();
+    for (const w of norm) {
+      if (!working.has(w.path)) {
+        const d = readBefore(w.path);
+        working.set(w.path, d ? d.data : null);
       }
-      changes = [];
-      for (const [path, data] of working) {
-        const prev = before.get(path)!;
-        const coll = parentPath(path), id = lastSegment(path);
-        if (data === null) {
-          if (!prev) continue; // deleting a missing document changes nothing
-          deleteStmt.run(coll, id);
-          changes.push({ path, before: prev, after: null });
-        } else {
-          const json = JSON.stringify(encodeData(data));
-          if (Buffer.byteLength(json) > MAX_DOC_BYTES) {
-            throw new CloudError('invalid-argument', `"${path}" would be larger than ${MAX_DOC_BYTES} bytes.`);
-          }
-          upsertStmt.run(coll, id, json, created.get(path) ?? micros, micros);
-          changes.push({ path, before: prev, after: { path, id, data, updateTime: time } });
-        }
+      if (w.op === 'delete') {
+        working.set(w.path, null);
+      } else if (w.op === 'set') {
+        working.set(w.path, resolveServerValues(w.data, time) as DocData);
+      } else {
+        const cur = working.get(w.path);
+        if (!cur) throw new CloudError('not-found', `No document to update: "${w.path}".`);
+        working.set(w.path, applyUpdate(cur, w.data, time));
       }
-      metaSet.run('last_commit_time', micros);
-      lastTime = micros;
-    })();
-    const info: CommitInfo = { time, caller, changes };
+    }
+    const changes: CommittedChange[] = [];
+    for (const [path, data] of working) {
+      const prev = before.get(path)!;
+      const coll = parentPath(path), id = lastSegment(path);
+      if (data === null) {
+        if (!prev) continue; // deleting a missing document changes nothing
+        deleteStmt.run(coll, id);
+        changes.push({ path, before: prev, after: null });
+      } else {
+        const json = JSON.stringify(encodeData(data));
+        if (Buffer.byteLength(json) > MAX_DOC_BYTES) {
+          throw new CloudError('invalid-argument', `"${path}" would be larger than ${MAX_DOC_BYTES} bytes.`);
+        }
+        upsertStmt.run(coll, id, json, created.get(path) ?? micros, micros);
+        changes.push({ path, before: prev, after: { path, id, data, updateTime: time } });
+      }
+    }
+    metaSet.run('last_commit_time', micros);
+    // times only grow, also past a batch that a savepoint later undoes
+    lastTime = micros;
+    return { time, changes };
+  }
+
+  const announce = (a: Applied, caller: Caller): CommitInfo => {
+    const info: CommitInfo = { time: a.time, caller, changes: a.changes };
     pending.push({ info, seq: ++seq });
+    return info;
+  };
+
+  function commit(writes: Write[], caller: Caller, check?: Check): CommitInfo {
+    const norm = normalise(writes);
+    const applied = db.transaction(() => applyBatch(norm, check))();
+    const info = announce(applied, caller);
     drain();
     return info;
+  }
+
+  // ---------- group commit ----------
+  interface Queued {
+    norm: Write[];
+    caller: Caller;
+    check: Check | undefined;
+    /** a database locked from outside is waited for until then (ms) */
+    deadline: number;
+    resolve: (info: CommitInfo) => void;
+    reject: (e: unknown) => void;
+  }
+  const queued: Queued[] = [];
+  let flushing: 'soon' | 'waiting' | null = null;
+  let busyDelay = 5;
+
+  function flushSoon(): void {
+    if (flushing) return;
+    flushing = 'soon';
+    setImmediate(flushGroup);
+  }
+
+  /** The commits queued so far, in one transaction with one durable commit at its end; each batch in
+   *  a savepoint of its own, so it is all or nothing by itself. */
+  function flushGroup(): void {
+    flushing = null;
+    const group = queued.splice(0);
+    if (group.length === 0) return;
+    const results: ({ ok: Applied } | { err: unknown })[] = [];
+    try {
+      db.transaction(() => {
+        for (const q of group) {
+          try {
+            results.push({ ok: db.transaction(() => applyBatch(q.norm, q.check))() });
+          } catch (e) {
+            // locked from outside: the whole group waits and goes again
+            if (isBusy(e)) throw e;
+            results.push({ err: e });
+          }
+        }
+      })();
+    } catch (e) {
+      if (!isBusy(e)) {
+        for (const q of group) q.reject(e);
+        return;
+      }
+      const now = Date.now();
+      const still = group.filter((q) => {
+        if (now + busyDelay <= q.deadline) return true;
+        q.reject(e);
+        return false;
+      });
+      // ahead of the commits queued meanwhile, in the same order
+      queued.unshift(...still);
+      if (queued.length > 0) {
+        flushing = 'waiting';
+        setTimeout(flushGroup, busyDelay);
+        busyDelay = Math.min(busyDelay * 2, 250);
+      }
+      return;
+    }
+    busyDelay = 5;
+    const infos = results.map((r, i) => ('ok' in r ? announce(r.ok, group[i]!.caller) : null));
+    // listeners hear the group, commit by commit, before anyone is told it is done
+    drain();
+    results.forEach((r, i) => {
+      if ('ok' in r) group[i]!.resolve(infos[i]!);
+      else group[i]!.reject(r.err);
+    });
+  }
+
+  function commitInGroup(writes: Write[], caller: Caller, check?: Check): Promise<CommitInfo> {
+    let norm: Write[];
+    try {
+      norm = normalise(writes);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return new Promise((resolve, reject) => {
+      queued.push({ norm, caller, check, deadline: Date.now() + busyMs, resolve, reject });
+      flushSoon();
+    });
   }
 
   // ---------- reads and listeners ----------
@@ -372,7 +476,7 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
     return () => void commitCbs.delete(entry);
   }
 
-  return { get: reader.get, list: reader.list, query, commit, listenDoc, listenQuery, onCommit };
+  return { get: reader.get, list: reader.list, query, commit, commitInGroup, listenDoc, listenQuery, onCommit };
 }
 
 /** Add a subscriber; its first snapshot (`first`) comes in a microtask, `onLast` runs when the last one leaves. */
