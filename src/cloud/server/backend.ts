@@ -4,10 +4,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CloudError } from '../shared/errors.js';
-import { autoId, collectionPath, docPath, lastSegment, rtPath } from '../shared/paths.js';
-import { SNAPSHOT_SUBS, type CallMethod, type SubMethod, type WireDoc, type WireQuery } from '../shared/protocol.js';
+import { autoId, collectionPath, docPath, rtPath } from '../shared/paths.js';
+import { SNAPSHOT_SUBS, type CallMethod, type SubMethod, type WireDocChange, type WireQuery } from '../shared/protocol.js';
 import type { Cursor, Filter, QuerySpec } from '../shared/query.js';
-import { decode, decodeData, encodeData, isPlainMap, type Value, type Wire, type WriteValue } from '../shared/values.js';
+import { decode, decodeData, isPlainMap, type Value, type Wire, type WriteValue } from '../shared/values.js';
 import { createAccounts, type AccountService } from './accounts.js';
 import { params, signedIn } from './calls.js';
 import { createLimits } from './services/limits.js';
@@ -22,6 +22,8 @@ import { clip, describeError, storageFailure, whileBusy } from './storage-errors
 import type { Backend, CallHandler, Caller, DocVersion, HttpHandler, Json, Session, SessionAuth, SubHandler, Write } from './types.js';
 import type { Settings } from './settings.js';
 import { createWriteIds } from './write-ids.js';
+import { createAccessCache, type Judge } from './access-cache.js';
+import { docEvent, Encoded, EventFrame, queryEvent, wireDoc } from './frames.js';
 
 const MAX_BATCH = 500;
 /** thrown inside a commit whose id was already committed: nothing is written, the first time is answered */
@@ -191,11 +193,6 @@ function decodeQuery(q: unknown): QuerySpec {
   }
   return spec;
 }
-
-const wireDoc = (p: string, v: DocVersion | null): WireDoc =>
-  v
-    ? { path: p, id: lastSegment(p), exists: true, data: encodeData(v.data), updateTime: v.updateTime.toMicros() }
-    : { path: p, id: lastSegment(p), exists: false };
 
 /** A method name as sent; anything else is the client's mistake (and never turned into a text, which
  *  for a deeply nested list would overflow the stack). */
@@ -484,8 +481,10 @@ export function createBackend(settings: Settings): CoreBackend {
       const early: unknown[] = [];
       const emit = (ev: unknown): void => {
         if (ended || s.closed) return;
-        if (ready) s.send({ t: 'ev', id, ev }, latest);
-        else early.push(ev);
+        // a body encoded once for every listener of the change only gets this listener's id around it
+        const f = ev instanceof Encoded ? new EventFrame(id, ev.text) : { t: 'ev', id, ev };
+        if (ready) s.send(f, latest);
+        else early.push(f);
       };
       const fail = (e: unknown): void => {
         if (ended) return;
@@ -524,7 +523,7 @@ export function createBackend(settings: Settings): CoreBackend {
       s.subs.set(id, end);
       s.send({ t: 'res', id, ok: true, r: {} });
       ready = true;
-      for (const ev of early) s.send({ t: 'ev', id, ev }, latest);
+      for (const f of early) s.send(f, latest);
     } else if (frame.t === 'unsub') {
       s.subs.get(id)?.();
       s.subs.delete(id);
@@ -579,23 +578,39 @@ export function createBackend(settings: Settings): CoreBackend {
     return { time: info ? info.time.toMicros() : repeat! };
   });
 
+  // Each listener decides once whether it may read, until a commit changes what the rules looked at.
+  const access = createAccessCache(docs);
+  /** a listener whose events go out while it may read them, and which ends once it may not */
+  const guarded = <T>(s: Session, judge: Judge, what: string, fail: (e: unknown) => void, send: (x: T) => void) => {
+    const decision = access.decision(s, judge);
+    if (!decision.allowed()) throw refusal(s.caller, what);
+    return {
+      // access can end while listening (a member leaves a group, the session signs out)
+      next: (x: T): void => (decision.allowed() ? send(x) : fail(refusal(s.caller, what))),
+      end: () => decision.end(),
+    };
+  };
+
   backend.sub('doc.listen', (s, p, emit, fail) => {
     const path = docPath(text(params(p), 'path'));
-    if (!canReadDoc(s.caller, path, docs)) throw refusal(s.caller, `read "${path}"`);
-    return docs.listenDoc(path, (v) => {
-      // access can end while listening (a member leaves a group, the session signs out)
-      if (!canReadDoc(s.caller, path, docs)) fail(refusal(s.caller, `read "${path}"`));
-      else emit({ doc: wireDoc(path, v) });
-    });
+    const g = guarded<DocVersion | null>(s, (c, db) => canReadDoc(c, path, db), `read "${path}"`, fail, (v) => emit(docEvent(path, v)));
+    const stop = docs.listenDoc(path, g.next);
+    return () => {
+      stop();
+      g.end();
+    };
   });
 
   backend.sub('doc.listenQuery', (s, p, emit, fail) => {
     const q = decodeQuery(params(p).query);
-    if (!canQuery(s.caller, q.collection, docs)) throw refusal(s.caller, `read "${q.collection}"`);
-    return docs.listenQuery(q, (list, changes) => {
-      if (!canQuery(s.caller, q.collection, docs)) fail(refusal(s.caller, `read "${q.collection}"`));
-      else emit({ docs: list.map((v) => wireDoc(v.path, v)), changes });
-    });
+    const g = guarded<[DocVersion[], WireDocChange[]]>(s, (c, db) => canQuery(c, q.collection, db), `read "${q.collection}"`, fail, ([list, changes]) =>
+      emit(queryEvent(list, changes)),
+    );
+    const stop = docs.listenQuery(q, (list, changes) => g.next([list, changes]));
+    return () => {
+      stop();
+      g.end();
+    };
   });
 
   // ---------- realtime tree ----------
@@ -647,9 +662,9 @@ export function createBackend(settings: Settings): CoreBackend {
   backend.sub('rt.listen', (s, p, emit, fail) => {
     const path = rtPath(text(params(p), 'path'));
     if (!canReadRt(s.caller, path)) throw refusal(s.caller, `read "${path}"`);
-    return rt.listen(path, (v) => {
+    return rt.listenText(path, (json) => {
       if (!canReadRt(s.caller, path)) fail(refusal(s.caller, `read "${path}"`));
-      else emit({ value: v });
+      else emit(new Encoded(`{"value":${json}}`));
     });
   });
 

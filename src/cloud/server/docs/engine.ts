@@ -123,6 +123,7 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
   /** collection path -> query key -> watch */
   const queryWatches = new Map<string, Map<string, QueryWatch>>();
   const commitCbs = new Set<(info: CommitInfo) => void>();
+  const beforeCbs = new Set<(info: CommitInfo) => void>();
   /** sequence number of the last durable commit */
   let seq = 0;
   const pending: { info: CommitInfo; seq: number }[] = [];
@@ -185,6 +186,7 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
   }
 
   function deliverCommit(info: CommitInfo, commitSeq: number): void {
+    for (const cb of [...beforeCbs]) safely('commit callback', () => cb(info));
     const byCollection = new Map<string, CommittedChange[]>();
     for (const c of info.changes) {
       const w = docWatches.get(c.path);
@@ -476,7 +478,13 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
     return () => void commitCbs.delete(entry);
   }
 
-  return { get: reader.get, list: reader.list, query, commit, commitInGroup, listenDoc, listenQuery, onCommit };
+  function beforeListeners(cb: (info: CommitInfo) => void): () => void {
+    const entry = (info: CommitInfo) => cb(info);
+    beforeCbs.add(entry);
+    return () => void beforeCbs.delete(entry);
+  }
+
+  return { get: reader.get, list: reader.list, query, commit, commitInGroup, listenDoc, listenQuery, onCommit, beforeListeners };
 }
 
 /** Add a subscriber; its first snapshot (`first`) comes in a microtask, `onLast` runs when the last one leaves. */
