@@ -10,7 +10,7 @@ import type { Caller, Session } from './types.js';
 describe('cached access decisions', () => {
   function setup() {
     const docs = createDocEngine(new Database(':memory:'), { log: () => {} });
-    const set = (path: string, data: Record<string, unknown>) => docs.commit([{ op: 'set', path, data: data as never }], { functions: true });
+    const set = (path: string, data: Record<string, unknown>) => docs.commit([{ op: 'set', path, data: data as never }], { uid: null, functions: true });
     set('Groups/g/Users/a', { ok: true });
     set('Members/x', { n: 1 });
     const s = { caller: { uid: 'a' } as Caller } as Session;
@@ -26,7 +26,7 @@ describe('cached access decisions', () => {
   it.each<[string, (t: ReturnType<typeof setup>) => void, boolean, number]>([
     ['a commit elsewhere keeps it', (t) => t.set('Groups/g/Users/b', { ok: false }), true, 1],
     ['a change of a document the rule read drops it', (t) => t.set('Groups/g/Users/a', { ok: false }), false, 2],
-    ['a change in a collection the rule listed drops it', (t) => t.docs.commit([{ op: 'delete', path: 'Members/x' }], { functions: true }), false, 2],
+    ['a change in a collection the rule listed drops it', (t) => t.docs.commit([{ op: 'delete', path: 'Members/x' }], { uid: null, functions: true }), false, 2],
     ["a change of the session's sign-in drops it", (t) => (t.s.caller = { uid: 'b' }), false, 2],
   ])('%s', (_, change, allowed, runs) => {
     const t = setup();

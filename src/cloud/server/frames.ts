@@ -25,8 +25,17 @@ export class EventFrame {
   }
 }
 
+/** A whole frame already in its JSON text (as a gateway gets it). */
+export class RawFrame {
+  constructor(readonly text: string) {}
+  toJSON(): unknown {
+    return JSON.parse(this.text) as unknown;
+  }
+}
+
 /** The JSON text of any frame the server sends. */
-export const frameText = (frame: unknown): string => (frame instanceof EventFrame ? frame.text : JSON.stringify(frame));
+export const frameText = (frame: unknown): string =>
+  frame instanceof EventFrame || frame instanceof RawFrame ? frame.text : JSON.stringify(frame);
 
 export const wireDoc = (p: string, v: DocVersion | null): WireDoc =>
   v

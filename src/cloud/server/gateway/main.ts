@@ -1,0 +1,119 @@
+// A gateway process: serves the WebSockets the server hands it (framing, heartbeat, send budgets and the
+// coalescing of snapshots) and relays frames to and from the server over IPC, so the sends of a big
+// fan-out run on several cores. It holds no data and no session: it ends with its server.
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { EventFrame, RawFrame } from '../frames.js';
+import { SendPool, type SocketSender } from '../send-queue.js';
+import { serveSocket } from '../socket-link.js';
+import type { FromGateway, Out, ToGateway } from './messages.js';
+
+const send = (m: FromGateway): void => {
+  if (process.connected) process.send!(m);
+};
+
+let wss: WebSocketServer | null = null;
+let pool: SendPool | null = null;
+let heartbeatMs = 10_000;
+let reading = true;
+const conns = new Map<number, { ws: WebSocket; sender: SocketSender }>();
+
+// frames in are sent on in one message per turn of the loop
+let inbound: [number, string][] = [];
+const flushIn = (): void => {
+  const frames = inbound;
+  inbound = [];
+  send({ t: 'in', frames });
+};
+
+// the send figures go to the server when they change, at most every 50 ms
+let statsTimer: NodeJS.Timeout | null = null;
+let lastStats = '';
+const statsSoon = (): void => {
+  statsTimer ??= setTimeout(() => {
+    statsTimer = null;
+    if (!pool) return;
+    const st = { t: 'stats' as const, ...pool.stats, connections: conns.size };
+    const text = JSON.stringify(st);
+    if (text !== lastStats) send(st);
+    lastStats = text;
+    if (pool.stats.queued > 0) statsSoon();
+  }, 50);
+};
+
+function deliver(bodies: string[], out: Out[]): void {
+  for (const [conn, frame, id, latest] of out) {
+    const c = conns.get(conn);
+    if (!c) continue;
+    c.sender.send(typeof frame === 'string' ? new RawFrame(frame) : new EventFrame(id, bodies[frame]!), latest ?? undefined);
+  }
+  statsSoon();
+}
+
+function accept(m: Extract<ToGateway, { t: 'conn' }>, socket: Socket): void {
+  if (!wss || !pool) return void socket.destroy();
+  const req = { method: m.method, url: m.url, headers: m.headers, socket } as unknown as IncomingMessage;
+  const p = pool;
+  wss.handleUpgrade(req, socket, Buffer.from(m.head, 'latin1'), (ws) => {
+    let gone = false;
+    const closed = (): void => {
+      if (gone) return;
+      gone = true;
+      conns.delete(m.conn);
+      send({ t: 'closed', conn: m.conn });
+      statsSoon();
+    };
+    const sender = serveSocket(ws, p, heartbeatMs, {
+      frame(text) {
+        if (inbound.length === 0) setImmediate(flushIn);
+        inbound.push([m.conn, text]);
+      },
+      closed,
+      tooSlow: closed,
+      reading: () => reading,
+    });
+    conns.set(m.conn, { ws, sender });
+    statsSoon();
+  });
+}
+
+process.on('message', (m: ToGateway, handle?: Socket) => {
+  switch (m.t) {
+    case 'init':
+      heartbeatMs = m.heartbeatMs;
+      wss = new WebSocketServer({ noServer: true, maxPayload: m.maxFrameBytes });
+      pool = new SendPool({ connection: m.sendBudgetBytes, total: m.sendTotalBytes }, (line) => console.log(`[sirvela gateway] ${line}`));
+      send({ t: 'ready' });
+      break;
+    case 'conn':
+      if (handle) accept(m, handle);
+      break;
+    case 'out':
+      deliver(m.bodies, m.out);
+      break;
+    case 'close':
+      conns.get(m.conn)?.ws.close(m.code, m.reason);
+      break;
+    case 'stop':
+      reading = false;
+      break;
+    case 'end': {
+      const open = [...conns.values()];
+      let left = open.length;
+      if (left === 0) send({ t: 'ended' });
+      for (const c of open) {
+        c.ws.once('close', () => {
+          if (--left === 0) send({ t: 'ended' });
+        });
+        c.sender.end(m.code, m.reason);
+      }
+      break;
+    }
+    case 'exit':
+      for (const c of conns.values()) c.ws.terminate();
+      process.exit(0);
+  }
+});
+// the server is gone (killed, say): so are its sessions
+process.on('disconnect', () => process.exit(0));
