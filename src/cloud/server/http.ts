@@ -53,6 +53,8 @@ export interface RunningServer {
   backend: CoreBackend;
   /** open WebSocket connections and what waits to be sent to them */
   stats(): SendStats & { connections: number };
+  /** the gateway processes that serve the sockets (none when this process does) */
+  workers(): { pid: number; connections: number }[];
   /** Drains: takes no more connections or frames, answers every call received, closes each socket
    *  with CLOSE_GOING_AWAY, then closes the backend. */
   close(): Promise<void>;
@@ -250,6 +252,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     url: `http://${host}:${port}`,
     port,
     backend,
+    workers: () => gateways?.list() ?? [],
     stats: () => {
       const local = { ...sockets.pool.stats, connections: wss.clients.size };
       if (!gateways) return local;

@@ -83,7 +83,7 @@ process.on('message', (m: ToGateway, handle?: Socket) => {
     case 'init':
       heartbeatMs = m.heartbeatMs;
       wss = new WebSocketServer({ noServer: true, maxPayload: m.maxFrameBytes });
-      pool = new SendPool({ connection: m.sendBudgetBytes, total: m.sendTotalBytes }, (line) => console.log(`[sirvela gateway] ${line}`));
+      pool = new SendPool({ connection: m.sendBudgetBytes, total: m.sendTotalBytes }, (line) => send({ t: 'log', line }));
       send({ t: 'ready' });
       break;
     case 'conn':

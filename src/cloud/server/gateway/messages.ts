@@ -24,4 +24,6 @@ export type FromGateway =
   | { t: 'in'; frames: [number, string][] }
   | { t: 'closed'; conn: number }
   | { t: 'stats'; queued: number; peak: number; closedTooSlow: number; connections: number }
-  | { t: 'ended' };
+  | { t: 'ended' }
+  /** a line for the server's log */
+  | { t: 'log'; line: string };

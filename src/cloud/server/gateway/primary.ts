@@ -18,6 +18,8 @@ export interface Gateways {
   /** hands an upgrade request's socket to a gateway, which answers the handshake */
   take(req: IncomingMessage, socket: Socket, head: Buffer): void;
   stats(): SendStats & { connections: number };
+  /** each gateway process and the connections it serves */
+  list(): { pid: number; connections: number }[];
   /** frames from clients are no longer handled */
   stopReading(): void;
   /** closes every connection with `code` once what waits for it is sent */
@@ -110,6 +112,9 @@ export async function startGateways(count: number, backend: CoreBackend, maxFram
         case 'ended':
           g.ended?.();
           break;
+        case 'log':
+          backend.log(m.line);
+          break;
       }
     });
     return new Promise((resolve, reject) => {
@@ -170,6 +175,7 @@ export async function startGateways(count: number, backend: CoreBackend, maxFram
       }
       return all;
     },
+    list: () => gateways.map((g) => ({ pid: g.child.pid ?? 0, connections: g.conns.size })),
     stopReading() {
       reading = false;
       for (const g of gateways) post(g, { t: 'stop' });
