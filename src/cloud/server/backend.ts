@@ -23,7 +23,7 @@ import type { Backend, CallHandler, Caller, DocVersion, HttpHandler, Json, Sessi
 import type { Settings } from './settings.js';
 import { createWriteIds } from './write-ids.js';
 import { createAccessCache, type Judge } from './access-cache.js';
-import { docEvent, Encoded, EventFrame, queryEvent, wireDoc } from './frames.js';
+import { docEvent, Encoded, EventFrame, queryEvent, snapshotKey, wireDoc } from './frames.js';
 
 const MAX_BATCH = 500;
 /** thrown inside a commit whose id was already committed: nothing is written, the first time is answered */
@@ -469,7 +469,7 @@ export function createBackend(settings: Settings): CoreBackend {
       try {
         h = subs.get(methodName(frame.m, 'subscription'));
         // a snapshot that waits to be sent may give way to a newer one of the same subscription
-        if (SNAPSHOT_SUBS.has(frame.m as string)) latest = `ev:${id}`;
+        if (SNAPSHOT_SUBS.has(frame.m as string)) latest = snapshotKey(id);
       } catch (e) {
         s.send({ t: 'res', id, ok: false, e: wireError(e, 'a subscription') });
         return;

@@ -25,6 +25,9 @@ export class EventFrame {
   }
 }
 
+/** The key under which a waiting snapshot event gives way to a newer one of the same subscription. */
+export const snapshotKey = (id: number): string => `ev:${id}`;
+
 /** A whole frame already in its JSON text (as a gateway gets it). */
 export class RawFrame {
   constructor(readonly text: string) {}

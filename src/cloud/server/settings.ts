@@ -1,4 +1,5 @@
 // Server settings from the environment, with documented defaults (see README).
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Settings {
@@ -60,8 +61,9 @@ export interface Settings {
 }
 
 const env = (k: string, d: string): string => process.env[k] ?? d;
-/** from the fan-out figures in bench/README.md */
-const DEFAULT_WORKERS = 1;
+/** One socket process per core but the writer's, at most 8 (bench/README.md: past 4 little changes at
+ *  1,000 listeners; 8 still gains at 3,000); a machine of one or two cores serves them itself. */
+export const DEFAULT_WORKERS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 function count(k: string, d: number): number {
   const raw = process.env[k];
   if (raw === undefined || raw.trim() === '') return d;

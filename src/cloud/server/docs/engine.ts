@@ -137,6 +137,18 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
     }
   };
 
+  /** Calls every ready listener of a watch; a failing one is logged and the others still hear it. */
+  function each<C>(subs: Set<Sub<C>>, what: () => string, call: (cb: C) => void): void {
+    for (const s of [...subs]) {
+      if (!s.ready || s.closed) continue;
+      try {
+        call(s.cb);
+      } catch (e) {
+        log(`docs: ${what()} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      }
+    }
+  }
+
   const normaliseQuery = (q: QuerySpec): QuerySpec => {
     if (!q || typeof q !== 'object') throw new CloudError('invalid-argument', 'A query is needed.');
     const nq: QuerySpec = { ...q, collection: collectionPath(q.collection), where: q.where ?? [] };
@@ -196,7 +208,8 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
         w.seq = commitSeq;
         const changed = prev === null || c.after === null ? prev !== c.after : !sameValue(prev.data, c.after.data);
         if (changed) {
-          for (const s of [...w.subs]) if (s.ready && !s.closed) safely(`listener on ${c.path}`, () => s.cb(c.after));
+          const after = c.after;
+          each(w.subs, () => `listener on ${c.path}`, (cb) => cb(after));
         }
       }
       const coll = parentPath(c.path);
@@ -220,9 +233,8 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
         });
         w.seq = commitSeq;
         if (diff.length === 0) continue;
-        for (const s of [...w.subs]) {
-          if (s.ready && !s.closed) safely(`query listener on ${coll}`, () => s.cb(w.docs.slice(), diff));
-        }
+        const shown = w.docs;
+        each(w.subs, () => `query listener on ${coll}`, (cb) => cb(shown.slice(), diff));
       }
     }
     for (const cb of [...commitCbs]) safely('commit callback', () => cb(info));

@@ -43,7 +43,7 @@ describe('sockets in two gateway processes', () => {
 
   it("runs a connection's on-disconnect writes when its socket closes, and when its gateway process dies", async () => {
     const [a, b] = await fresh(2);
-    const users = [];
+    const users: string[] = [];
     for (const c of [a!, b!]) {
       const { uid } = await c.signUp(email());
       await c.call('rt.set', { path: `status/${uid}`, value: 'online' });

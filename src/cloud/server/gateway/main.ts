@@ -4,10 +4,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { EventFrame, RawFrame } from '../frames.js';
+import { EventFrame, RawFrame, snapshotKey } from '../frames.js';
 import { SendPool, type SocketSender } from '../send-queue.js';
 import { serveSocket } from '../socket-link.js';
-import type { FromGateway, Out, ToGateway } from './messages.js';
+import type { Batch, FromGateway, ToGateway } from './messages.js';
 
 const send = (m: FromGateway): void => {
   if (process.connected) process.send!(m);
@@ -42,11 +42,13 @@ const statsSoon = (): void => {
   }, 50);
 };
 
-function deliver(bodies: string[], out: Out[]): void {
-  for (const [conn, frame, id, latest] of out) {
-    const c = conns.get(conn);
+function deliver({ bodies, texts, keys, out }: Batch): void {
+  for (let i = 0; i < out.length; i += 4) {
+    const c = conns.get(out[i]!);
     if (!c) continue;
-    c.sender.send(typeof frame === 'string' ? new RawFrame(frame) : new EventFrame(id, bodies[frame]!), latest ?? undefined);
+    const ref = out[i + 1]!, id = out[i + 2]!;
+    if (ref >= 0) c.sender.send(new EventFrame(id, bodies[ref]!), out[i + 3] ? snapshotKey(id) : undefined);
+    else c.sender.send(new RawFrame(texts[-ref - 1]!), keys[-ref - 1] ?? undefined);
   }
   statsSoon();
 }
@@ -90,7 +92,7 @@ process.on('message', (m: ToGateway, handle?: Socket) => {
       if (handle) accept(m, handle);
       break;
     case 'out':
-      deliver(m.bodies, m.out);
+      deliver(m);
       break;
     case 'close':
       conns.get(m.conn)?.ws.close(m.code, m.reason);

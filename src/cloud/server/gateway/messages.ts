@@ -2,15 +2,22 @@
 // holds WebSockets handed to it after the server's HTTP side took the upgrade request; the server keeps
 // the one writer and every session. Connections are numbered by the server.
 
-/** One frame to one connection: its whole text, or the index of a shared event body that the gateway
- *  puts the subscription id around. `latest` as in SocketSender.send. */
-export type Out = [conn: number, frame: string | number, id: number, latest: string | null];
+/** Frames to connections, four numbers each: the connection; the frame (i >= 0: the event body
+ *  `bodies[i]`, which the gateway puts the subscription id around; i < 0: the whole frame
+ *  `texts[-i - 1]`); the subscription id; and 1 when a newer snapshot of that subscription may replace
+ *  it while it waits (0 otherwise). A whole frame's key for that is `keys[-i - 1]`. */
+export interface Batch {
+  bodies: string[];
+  texts: string[];
+  keys: (string | null)[];
+  out: Int32Array;
+}
 
 export type ToGateway =
   | { t: 'init'; heartbeatMs: number; sendBudgetBytes: number; sendTotalBytes: number; maxFrameBytes: number }
   /** sent with the socket; `head` is what the HTTP parser read past the request (latin1) */
   | { t: 'conn'; conn: number; method: string; url: string; headers: Record<string, string | string[] | undefined>; head: string }
-  | { t: 'out'; bodies: string[]; out: Out[] }
+  | ({ t: 'out' } & Batch)
   | { t: 'close'; conn: number; code: number; reason: string }
   /** frames from clients are no longer handed on */
   | { t: 'stop' }

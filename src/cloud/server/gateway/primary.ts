@@ -8,11 +8,11 @@ import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CoreBackend } from '../backend.js';
-import { EventFrame, frameText } from '../frames.js';
+import { EventFrame, frameText, snapshotKey } from '../frames.js';
 import type { SendStats } from '../send-queue.js';
 import { parseFrame } from '../socket-link.js';
 import type { Session } from '../types.js';
-import type { FromGateway, Out, ToGateway } from './messages.js';
+import type { FromGateway, ToGateway } from './messages.js';
 
 export interface Gateways {
   /** hands an upgrade request's socket to a gateway, which answers the handshake */
@@ -38,7 +38,9 @@ interface Gateway {
   stats: SendStats & { connections: number };
   bodies: string[];
   bodyIndex: Map<string, number>;
-  out: Out[];
+  texts: string[];
+  keys: (string | null)[];
+  out: number[];
   ended: (() => void) | null;
 }
 
@@ -52,22 +54,27 @@ export async function startGateways(count: number, backend: CoreBackend, maxFram
     if (g.child.connected) g.child.send(m, handle);
   };
   const flush = (g: Gateway): void => {
-    const { bodies, out } = g;
+    const { bodies, texts, keys, out } = g;
     g.bodies = [];
     g.bodyIndex = new Map();
+    g.texts = [];
+    g.keys = [];
     g.out = [];
-    post(g, { t: 'out', bodies, out });
+    post(g, { t: 'out', bodies, texts, keys, out: Int32Array.from(out) });
   };
   const queue = (g: Gateway, conn: number, frame: unknown, latest: string | undefined): void => {
     if (g.out.length === 0) queueMicrotask(() => flush(g));
-    if (frame instanceof EventFrame) {
+    if (frame instanceof EventFrame && (latest === undefined || latest === snapshotKey(frame.id))) {
       let i = g.bodyIndex.get(frame.body);
       if (i === undefined) {
         i = g.bodies.push(frame.body) - 1;
         g.bodyIndex.set(frame.body, i);
       }
-      g.out.push([conn, i, frame.id, latest ?? null]);
-    } else g.out.push([conn, frameText(frame), 0, latest ?? null]);
+      g.out.push(conn, i, frame.id, latest === undefined ? 0 : 1);
+    } else {
+      g.keys.push(latest ?? null);
+      g.out.push(conn, -g.texts.push(frameText(frame)), 0, 0);
+    }
   };
 
   const closeAll = (g: Gateway): void => {
@@ -85,6 +92,8 @@ export async function startGateways(count: number, backend: CoreBackend, maxFram
       stats: { queued: 0, peak: 0, closedTooSlow: 0, connections: 0 },
       bodies: [],
       bodyIndex: new Map(),
+      texts: [],
+      keys: [],
       out: [],
       ended: null,
     };
