@@ -1,8 +1,9 @@
-// The local cloud on loopback: how long a write takes to reach 1, 100 and 1,000 listening clients, and
-// how many acknowledged writes per second one and ten clients sustain (and, in process, what one
-// realtime write costs beside many unrelated listeners). The server runs in a thread of
-// its own; listeners run in a few more threads; the writers run here. Each figure is measured on a real
-// SQLite file (WAL, durable commits, as `npm start` runs it) and, for comparison, in memory.
+// The local cloud on loopback: how long a write takes to reach 1 to 3,000 listening clients (beside a
+// bare `ws` server sending the same frames), and how many acknowledged writes per second one and ten
+// clients sustain (beside better-sqlite3 alone), and, in process, what one realtime write costs beside
+// many unrelated listeners. The server runs in a thread of its own (with its socket processes, where it
+// has them); listeners run in a few more threads; the writers run here. Each figure is measured on a
+// real SQLite file (WAL, durable commits, as `npm start` runs it) and, for comparison, in memory.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -149,7 +150,7 @@ async function listenerRound(count: number, audience: Audience, write: (seq: num
   for (let i = 0; i < threads; i++) {
     const mine = Array.from({ length: count }, (_, j) => j).filter((j) => j % threads === i);
     workers.push(
-      spawnTsWorker(new URL('./workers/bare-listeners.ts', import.meta.url), {
+      spawnTsWorker(new URL('./workers/listeners.ts', import.meta.url), {
         urls: mine.map((j) => audience.urls[j % audience.urls.length]!),
         tokens: audience.tokens ? mine.map((j) => audience.tokens![j]!) : null,
         path: audience.path,
