@@ -51,6 +51,8 @@ export interface ServerThread {
   mint(count: number, prefix: string): Promise<string[]>;
   busyStart(): void;
   busy(): Promise<number>;
+  /** sends a message and waits for the answer of the given type */
+  ask<T extends FromServer['type']>(m: ToServer, answer: T, timeoutMs?: number): Promise<Extract<FromServer, { type: T }>>;
   stop(): Promise<void>;
 }
 
@@ -91,6 +93,13 @@ export async function startServerThread(storage: Storage, workers = 1): Promise<
         send({ type: 'busy' });
         const m = await got;
         return m.type === 'busy' ? m.utilization : NaN;
+      },
+      async ask(m, answer, timeoutMs = 60_000) {
+        const got = nextMessage<FromServer>(w, (x) => x.type === answer || x.type === 'failed', timeoutMs, m.type);
+        send(m);
+        const r = await got;
+        if (r.type !== answer) throw new Error(`${m.type} failed: ${JSON.stringify(r)}`);
+        return r as never;
       },
       async stop() {
         try {

@@ -15,6 +15,7 @@ import type { AuthUserInfo } from '../src/cloud/client/types.js';
 import { createWsTransport, type SocketCtor } from '../src/cloud/client/ws-transport.js';
 import { startTestServer } from '../src/cloud/server/testing.js';
 import { MapOperations } from '../src/app/Maps/map_operations.js';
+import { Positions } from '../src/app/Maps/positions.js';
 import { AppState, type MapMarker } from '../src/app/Providers/AppState.js';
 import type { Fix } from '../src/platform/location.js';
 import { pausable } from '../src/platform/subscription.js';
@@ -101,7 +102,7 @@ export async function remoteMarkerLatency(): Promise<Row[]> {
       navigation: { setNavigation: (v) => flag.next(v), navigationSubject: flag },
       currentUser: async () => observer.user,
       loadPictures: async () => ({ green: 'green', blue: 'blue' }),
-      geoIndex: () => new GeoIndex(observer.cloud.rt, 'Sites'),
+      geoIndex: () => new Positions(observer.cloud),
       watchPositions: (onFix, onError) =>
         pausable<Fix>((emit) => {
           feed = emit;

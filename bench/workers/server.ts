@@ -3,16 +3,22 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { startTestServer } from '../../src/cloud/server/testing.js';
+import { geoOf, type GeoStats } from '../../src/cloud/server/services/geo.js';
+import { geohashForLocation } from 'geofire-common';
 
 export type ToServer =
   | { type: 'mint'; count: number; prefix: string }
   | { type: 'busy-start' }
   | { type: 'busy' }
+  | { type: 'geo-seed'; node: string; entries: [string, number, number][] }
+  | { type: 'geo-stats' }
   | { type: 'stop' };
 export type FromServer =
   | { type: 'ready'; url: string }
   | { type: 'minted'; tokens: string[] }
   | { type: 'busy'; utilization: number }
+  | { type: 'geo-seeded' }
+  | { type: 'geo-stats'; stats: GeoStats }
   | { type: 'stopped' }
   | { type: 'failed'; message: string };
 
@@ -45,6 +51,17 @@ port.on('message', (m: ToServer) => {
           break;
         case 'busy':
           post({ type: 'busy', utilization: mark ? performance.eventLoopUtilization(mark).utilization : 0 });
+          break;
+        case 'geo-seed': {
+          // positions nobody moves, written as one update by the server itself
+          const values: { [k: string]: { g: string; l: [number, number] } } = {};
+          for (const [k, lat, lng] of m.entries) values[k] = { g: geohashForLocation([lat, lng]), l: [lat, lng] };
+          server.backend.rt.update(m.node, values, { uid: null, functions: true });
+          post({ type: 'geo-seeded' });
+          break;
+        }
+        case 'geo-stats':
+          post({ type: 'geo-stats', stats: { ...geoOf(server.backend)!.stats } });
           break;
         case 'stop':
           await server.close();

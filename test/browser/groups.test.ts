@@ -186,7 +186,7 @@ describe('groups with two friends', () => {
     });
   });
 
-  it('the member-location view shows B and the destination with the route; A\'s own view publishes A even offline', async () => {
+  it('the member-location view shows B and the destination with the route; A\'s own view publishes A', async () => {
     await withShots('groups-location', pages, async () => {
       const page = pa.page;
       await page.getByTestId('group-navigation').click();
@@ -231,6 +231,49 @@ describe('groups with two friends', () => {
       await page.getByTestId('nav-back').click();
       await page.getByTestId('navigation-list').waitFor({ state: 'detached' });
     });
+  });
+
+  it('in offline mode A is published nowhere: gone from C\'s map, and still gone while A\'s own member map follows A', async () => {
+    // C, a stranger 5 km east of A, stays on the home map throughout
+    const c = await makeUser(app, 'Cyra');
+    const pc = await openSignedIn(app, browser, c, { geolocation: { latitude: A_AT.latitude, longitude: A_AT.longitude + 0.0495 } });
+    const onC = () => pc.page.locator(`[data-marker-id="${a.uid}"]`).count();
+    try {
+      await withShots('groups-offline', () => [...pages(), pc.page], async () => {
+        const page = pa.page;
+        await expect.poll(onC, WAIT).toBe(1);
+        // A goes back to the home map and switches to offline mode
+        await page.getByTestId('group-page').locator('[data-testid="group-bar-back"]').click();
+        await page.getByTestId('groups-screen').locator('[data-testid="group-bar-back"]').click();
+        await page.getByTestId('groups-screen').waitFor({ state: 'detached' });
+        await page.getByTestId('offline-switch').click();
+        expect(await page.getByTestId('offline-label').textContent()).toBe('Offline mode');
+        await expect.poll(() => app.backend.rt.get(`Sites/${a.uid}`), WAIT).toBeNull();
+        await expect.poll(onC, WAIT).toBe(0);
+
+        // A's own member map follows A's fixes and publishes none of them
+        await openGroups(page);
+        await openGroupPage(page);
+        await page.getByTestId('group-navigation').click();
+        await page.getByTestId('nav-own-location').click();
+        const view = page.getByTestId('member-location');
+        await view.waitFor({ timeout: 20000 });
+        for (const latitude of [24.7156, 24.7166]) {
+          await pa.context.setGeolocation({ ...A_AT, latitude });
+          await expect.poll(async () => Number(await view.locator(`[data-marker-id="${a.uid}"]`).getAttribute('data-lat')), WAIT).toBeCloseTo(latitude, 6);
+        }
+        // a publish would have followed its fix at once; give it the time a round trip takes, and more
+        await page.waitForTimeout(1000);
+        expect(app.backend.rt.get(`Sites/${a.uid}`)).toBeNull();
+        expect(await onC()).toBe(0);
+        await page.getByTestId('location-back').click();
+        await view.waitFor({ state: 'detached' });
+        await page.getByTestId('nav-back').click();
+        await page.getByTestId('navigation-list').waitFor({ state: 'detached' });
+      });
+    } finally {
+      await pc.context.close();
+    }
   });
 
   it('A removes B, whose group list empties, then deletes the group', async () => {

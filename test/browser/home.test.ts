@@ -155,12 +155,14 @@ describe('home page', () => {
       await waitFor('Users/A online', () => app.backend.docs.get(`Users/${a.uid}`)?.data.online, (v) => v === 'online');
       // A's position, as the map would publish it
       app.backend.rt.set(`Sites/${a.uid}`, { g: 's0000000', l: [0, 0] }, { uid: a.uid });
-      expect(await b.cloud.rt.ref(`Sites/${a.uid}`).get()).not.toBeNull();
+      expect(app.backend.rt.get(`Sites/${a.uid}`)).not.toBeNull();
+      // B, a stranger, never reads it by key
+      await expect(b.cloud.rt.ref(`Sites/${a.uid}`).get()).rejects.toMatchObject({ code: 'permission-denied' });
 
       await pa.context.close();
 
       await waitFor('status/A offline', () => app.backend.rt.get(`status/${a.uid}`), (v) => v === 'offline');
-      await waitFor('Sites/A gone (seen by B)', () => b.cloud.rt.ref(`Sites/${a.uid}`).get(), (v) => v === null);
+      await waitFor('Sites/A gone', async () => app.backend.rt.get(`Sites/${a.uid}`), (v) => v === null);
       const online = await waitFor(
         'A\'s last-seen time (seen by B)',
         async () => (await b.cloud.docs.doc(`Users/${a.uid}`).get()).get('online'),

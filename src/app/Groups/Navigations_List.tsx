@@ -1,13 +1,14 @@
 // The group's navigation list: the own location, and every other member document of the group (invitees
 // and departed members too), each opening the member-location map.
-import { GeoIndex } from '../../cloud/client/geo-index.js';
+import { useEffect, useState } from 'react';
+import { CloudError } from '../../cloud/shared/errors.js';
 import { LatLng } from '../../platform/latlng.js';
 import { getLocationOnce, requestLocationPermission, requestLocationService, type OneShot } from '../../platform/location.js';
 import { Components } from '../Components/Components.js';
 import { getCloud } from '../DataController/cloud.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { say, useSay, type Bilingual } from '../Localization/texts.js';
-import { SITES_NODE } from '../Maps/map_operations.js';
+import { positionsOf } from '../Maps/positions.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { ScreenUtils } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
@@ -28,10 +29,14 @@ const log = (what: string, e: unknown): void => console.debug(`navigation list $
 export async function openMemberLocation(nav: NavigatorState, memberId: string, destination: LatLng, notThere: string): Promise<void> {
   let stored: { lat: number; lng: number } | null;
   try {
-    stored = await new GeoIndex(getCloud().rt, SITES_NODE).get(memberId);
+    stored = await positionsOf(getCloud()).read(memberId);
   } catch (e) {
-    log('look-up', e);
-    return;
+    // an invitee or a former member shares no position with the group: as good as none
+    if (!(e instanceof CloudError && e.code === 'permission-denied')) {
+      log('look-up', e);
+      return;
+    }
+    stored = null;
   }
   if (!stored) {
     Components.ShowSnackBAR(notThere);

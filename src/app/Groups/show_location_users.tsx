@@ -1,9 +1,8 @@
 // The member-location map: a person's position and the group's destination with the driving route
 // between them. On the user's own map the position follows the device, is published to the live
-// position index on every fix (whatever the home map's offline switch says), and a button opens
-// turn-by-turn navigation.
+// position index on every fix unless the home map is in offline mode, and a button opens turn-by-turn
+// navigation.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { GeoIndex } from '../../cloud/client/geo-index.js';
 import { LatLng } from '../../platform/latlng.js';
 import { NAVIGATION_STREAM, watchPositions } from '../../platform/location.js';
 import { MapView, type MapMarker, type MapPolyline, type MapViewHandle } from '../../platform/mapview.js';
@@ -12,7 +11,7 @@ import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
 import { me } from '../DataController/ids.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
-import { SITES_NODE } from '../Maps/map_operations.js';
+import { positionsOf } from '../Maps/positions.js';
 import type { DataEntry } from '../Maps/polyline/src/data_entry_.js';
 import { GoogleMapPolyline } from '../Maps/polyline/src/map_polyline.js';
 import { RouteMode } from '../Maps/polyline/src/route_mode.js';
@@ -87,7 +86,7 @@ export function ShowLocation({ position, location, userId }: ShowLocationProps) 
         handle.animateCamera({ target: current.current, bearing: 0, tilt: 0, zoom: zoom.current });
       } else {
         const uid = me();
-        const geo = new GeoIndex(getCloud().rt, SITES_NODE);
+        const positions = positionsOf(getCloud());
         sub = watchPositions(
           NAVIGATION_STREAM,
           (fix) => {
@@ -97,8 +96,8 @@ export function ShowLocation({ position, location, userId }: ShowLocationProps) 
             put(at);
             setMyFix(at);
             map.current?.animateCamera({ target: at, bearing: 0, tilt: 0, zoom: zoom.current });
-            // not awaited: fixes keep coming while a write is on its way
-            geo.set(uid, fix.latitude, fix.longitude).catch((e: unknown) => log('publishing', e));
+            // not awaited: fixes keep coming while a write is on its way; nothing goes out in offline mode
+            positions.set(uid, fix.latitude, fix.longitude).catch((e: unknown) => log('publishing', e));
           },
           (e) => log('position', e),
         );

@@ -1,7 +1,6 @@
 // The home map: the signed-in user's position, everybody within 20 km as green (friends) or blue
 // markers, the offline switch over the map, and the person sheet of a tapped marker.
 import { useEffect, useState } from 'react';
-import { GeoIndex } from '../../cloud/client/geo-index.js';
 import { checkId } from '../../cloud/shared/paths.js';
 import { NAVIGATION_STREAM, watchPositions } from '../../platform/location.js';
 import { MapView } from '../../platform/mapview.js';
@@ -19,8 +18,9 @@ import { showBottomSheet } from '../toolkit/bottomSheet.js';
 import { useListenable } from '../toolkit/ChangeNotifier.js';
 import { mapAlarmHooks } from './alarm_hooks.js';
 import { installMapAlarms } from '../AlarmsNotification/map_alarms.js';
-import { MapOperations, MARKER_PICTURE_WIDTH, SITES_NODE, type MapOperationsDeps } from './map_operations.js';
+import { MapOperations, MARKER_PICTURE_WIDTH, type MapOperationsDeps } from './map_operations.js';
 import { markerLabels, MarkerNames } from './marker_names.js';
+import { positionsOf } from './positions.js';
 import { toViewMarkers, toViewPolylines } from './overlays.js';
 import { PersonSheets, type PersonSheetsDeps } from './person_sheet.js';
 import { PersonSheetView } from './PersonSheet.js';
@@ -56,7 +56,7 @@ export function createMapScreen(
       const blue = await getDataUrlFromAsset(BLUE_MARKER, MARKER_PICTURE_WIDTH);
       return { green, blue };
     },
-    geoIndex: () => new GeoIndex(getCloud().rt, SITES_NODE),
+    geoIndex: () => positionsOf(getCloud()),
     watchPositions: (onFix, onError) => watchPositions(NAVIGATION_STREAM, onFix, onError),
     checkifFriend: (uid) => FriendAPI.getInstance().checkifFriend(uid),
     showBottom: (key, position) => void sheets.showBottom(key, position),

@@ -34,11 +34,12 @@ describe('each fix', () => {
     expect(next.map.moves[0].zoom).toBe(12);
   });
 
-  it('cancels the previous query before starting the next: one live query', async () => {
+  it('moves its one live query to each fix, and cancels it when closed', async () => {
     const r = await mapRig();
     for (let i = 0; i < 4; i++) r.emit(fix(24 + i * 0.01, 46));
-    expect(r.geo.queries.length).toBe(4);
-    expect(r.geo.queries.filter((q) => !q.cancelled).length).toBe(1);
+    expect(r.geo.queries.length).toBe(1);
+    expect(r.geo.last.moves).toEqual([[24.01, 46], [24.02, 46], [24.03, 46]]);
+    expect(r.geo.last.criteria).toEqual({ center: [24.03, 46], radius: 20 });
     expect(r.geo.last.cancelled).toBe(false);
     r.ops.dispose();
     expect(r.geo.last.cancelled).toBe(true);
@@ -160,25 +161,25 @@ describe('geo-query events and user markers', () => {
     expect(r.appState.markers.has('nobody')).toBe(false);
   });
 
-  it('removes, at the ready of a replacing query, the users it did not report', async () => {
+  it('removes, at the query\'s ready, the users it has not reported inside', async () => {
     const appState = new AppState();
     // a marker left by an earlier map in this process
     appState.addMarker({ markerId: 'ghost', position: new LatLng(24, 46), kind: 'user', iconKey: 'blue' }, 'ghost');
     appState.addMarker({ markerId: 'alarm1', position: new LatLng(24, 46) }, 'alarm1');
     const r = await mapRig({}, { appState });
     r.emit(fix(24, 46));
-    r.geo.last.entered('a', 24.01, 46);
-    r.geo.last.entered('b', 24.02, 46);
-    r.geo.last.ready();
+    const q = r.geo.last;
+    q.entered('a', 24.01, 46);
+    q.entered('b', 24.02, 46);
+    expect(appState.markers.has('ghost')).toBe(true); // nothing goes before the query is ready
+    q.ready();
     await settle();
     expect(userMarkers(appState).sort()).toEqual(['a:blue@24.01,46', 'b:blue@24.02,46']);
 
-    // the next fix: b has left the index meanwhile (no exit reaches the cancelled query)
+    // the next fix moves the query: b leaves, a stays inside and is not reported again
     r.emit(fix(24.001, 46));
-    const q2 = r.geo.last;
-    q2.entered('a', 24.01, 46);
-    expect(appState.markers.has('b')).toBe(true); // nothing goes before the query is ready
-    q2.ready();
+    q.exited('b');
+    q.ready();
     await settle();
     expect(userMarkers(appState)).toEqual(['a:blue@24.01,46']);
     expect(appState.markers.has(ME.uid)).toBe(true);

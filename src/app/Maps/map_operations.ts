@@ -14,15 +14,16 @@ import type { DataEntry } from './polyline/src/data_entry_.js';
 
 /** The radius of the query of other users around each fix, in km. */
 export const NEARBY_RADIUS_KM = 20;
-export const SITES_NODE = 'Sites';
 /** Marker pictures are decoded at this width (device pixels). */
 export const MARKER_PICTURE_WIDTH = 132;
 
-export type GeoQueryLike = Pick<GeoQuery, 'on' | 'cancel'>;
+export type GeoQueryLike = Pick<GeoQuery, 'on' | 'cancel' | 'updateCriteria'>;
+/** The app's live positions (`Positions`): publishing, the nearby query and the offline mode. */
 export interface GeoIndexLike {
   set(key: string, lat: number, lng: number): Promise<void>;
-  remove(key: string): Promise<void>;
   query(criteria: GeoCriteria): GeoQueryLike;
+  /** on: withdraws the key and holds every later publish; off: publishes `at` when given */
+  setOffline(key: string, offline: boolean, at: LatLng | null): Promise<void>;
 }
 
 /** Data URLs of the friend and non-friend marker pictures. */
@@ -36,7 +37,7 @@ export interface MapOperationsDeps {
   navigation: { setNavigation(v: boolean): void; readonly navigationSubject: Observable<boolean> };
   currentUser(): Promise<AuthUserInfo | null>;
   loadPictures(): Promise<MarkerPictures>;
-  /** the geo-index client over "Sites" */
+  /** the app's live positions over "Sites" */
   geoIndex(): GeoIndexLike;
   watchPositions(onFix: (f: Fix) => void, onError: (e: unknown) => void): Subscription;
   checkifFriend(uid: string): Promise<boolean>;
@@ -59,7 +60,8 @@ export type MarkerKind = 'self' | 'user';
 
 interface LiveQuery {
   sub: Subscription;
-  /** keys the query has reported inside so far */
+  query?: GeoQueryLike;
+  /** keys the query has reported inside and not exited */
   reported: Set<string>;
 }
 
@@ -143,6 +145,8 @@ export class MapOperations extends ChangeNotifier {
       }
       if (this.disposed) return;
       this.geo = this.deps.geoIndex();
+      // offline mode is this map's: a switch flipped before now, or left on by an earlier map, is set here
+      this.geo.setOffline(user.uid, this.isOffline, null).catch((e: unknown) => this.log(`map: offline mode: ${String(e)}`));
       this.map = await this.mapReady;
       if (this.disposed) return;
       this.positionSub = this.deps.watchPositions(
@@ -176,7 +180,7 @@ export class MapOperations extends ChangeNotifier {
     } catch (e) {
       this.log(`map: alarm step: ${String(e)}`);
     }
-    this.restartQuery(pos);
+    this.queryAt(pos);
     const cam = MapOperations._kLake;
     this.map?.animateCamera({ target: pos, zoom: cam.zoom, bearing: cam.bearing, tilt: cam.tilt });
     this.deps.appState.addMarker({ markerId: uid, position: pos, kind: 'self' satisfies MarkerKind }, uid);
@@ -186,8 +190,17 @@ export class MapOperations extends ChangeNotifier {
     }
   }
 
-  /** Cancels the live query and starts the next one at the position: one live query at any time. */
-  private restartQuery(pos: LatLng): void {
+  /** Moves the live query to the position (one message), or starts it: one live query at any time. */
+  private queryAt(pos: LatLng): void {
+    const center: [number, number] = [pos.latitude, pos.longitude];
+    if (this.query?.query) {
+      try {
+        this.query.query.updateCriteria({ center });
+      } catch (e) {
+        this.log(`map: nearby query not moved: ${String(e)}`);
+      }
+      return;
+    }
     this.query?.sub.cancel();
     this.query = null;
     const geo = this.geo;
@@ -198,7 +211,8 @@ export class MapOperations extends ChangeNotifier {
       (emit, fail) => {
         let q: GeoQueryLike;
         try {
-          q = geo.query({ center: [pos.latitude, pos.longitude], radius: NEARBY_RADIUS_KM });
+          q = geo.query({ center, radius: NEARBY_RADIUS_KM });
+          live.query = q;
         } catch (e) {
           fail(e);
           return () => {};
@@ -226,6 +240,7 @@ export class MapOperations extends ChangeNotifier {
     const key = ev.key;
     if (typeof key !== 'string' || key === '' || key === this.uid) return;
     if (ev.kind === 'exited') {
+      live?.reported.delete(key);
       this.removeUser(key);
       return;
     }
@@ -283,7 +298,8 @@ export class MapOperations extends ChangeNotifier {
     app.removeMarker(key);
   }
 
-  /** Users the replacing query did not report by its ready are no longer near: no ghosts stay. */
+  /** Users the query has not reported inside by its ready (markers of an earlier map, say) are not
+   *  near: no ghosts stay. */
   private dropUnreported(live: LiveQuery): void {
     const app = this.deps.appState;
     const gone: string[] = [];
@@ -310,12 +326,7 @@ export class MapOperations extends ChangeNotifier {
     const uid = this.uid;
     const geo = this.geo;
     if (!uid || !geo) return;
-    if (value) {
-      geo.remove(uid).catch((e: unknown) => this.log(`map: position not withdrawn: ${String(e)}`));
-    } else if (this.currentLocation) {
-      const p = this.currentLocation;
-      geo.set(uid, p.latitude, p.longitude).catch((e: unknown) => this.log(`map: position not published: ${String(e)}`));
-    }
+    geo.setOffline(uid, value, value ? null : this.currentLocation).catch((e: unknown) => this.log(`map: offline mode: ${String(e)}`));
   }
 
   // ---------- navigation flag ----------

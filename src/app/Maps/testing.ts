@@ -15,7 +15,13 @@ type Cb = (...a: never[]) => void;
 export class FakeQuery {
   cancelled = false;
   readonly handlers = new Map<string, Cb[]>();
-  constructor(readonly criteria: GeoCriteria) {}
+  /** the centres it was moved to */
+  readonly moves: [number, number][] = [];
+  constructor(public criteria: GeoCriteria) {}
+  updateCriteria(c: Partial<GeoCriteria>): void {
+    this.criteria = { ...this.criteria, ...c };
+    if (c.center) this.moves.push(c.center);
+  }
   on(event: string, cb: Cb): () => void {
     const l = this.handlers.get(event) ?? [];
     l.push(cb);
@@ -49,8 +55,9 @@ export class FakeGeoIndex implements GeoIndexLike {
   async set(key: string, lat: number, lng: number): Promise<void> {
     this.writes.push(`set ${key} ${lat},${lng}`);
   }
-  async remove(key: string): Promise<void> {
-    this.writes.push(`remove ${key}`);
+  async setOffline(key: string, offline: boolean, at: LatLng | null): Promise<void> {
+    if (offline) this.writes.push(`remove ${key}`);
+    else if (at) await this.set(key, at.latitude, at.longitude);
   }
   query(c: GeoCriteria): GeoQueryLike {
     const q = new FakeQuery(c);

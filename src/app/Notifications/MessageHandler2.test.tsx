@@ -10,6 +10,7 @@ import { CacheData } from '../DataController/CacheData.js';
 import { setCloud } from '../DataController/cloud.js';
 import { localCloud, type LocalCloud } from '../Friends/testing.js';
 import { fakeUser } from '../testing/fakeCloud.js';
+import { positionsOf } from '../Maps/positions.js';
 import { MessageHandler2 } from './MessageHandler2.js';
 import { showNotification } from './notify.js';
 
@@ -203,7 +204,7 @@ describe('MessageHandler2 and presence on a return to the foreground', () => {
     afterEach(() => lc.close());
     const W = { timeout: 5000 };
 
-    it.each(['visible', 'hidden'] as const)('after a network drop (page %s), the reconnect marks the user online again and registers both disconnect writes anew', async (v) => {
+    it.each(['visible', 'hidden'] as const)('after a network drop (page %s), the reconnect marks the user online again, registers both disconnect writes anew and puts the position back', async (v) => {
       const transport = createInprocTransport(lc.backend, { minDelayMs: 1, maxDelayMs: 3 });
       const cloud = createCloud({ transport, storage: memoryStorage(), queueStore: memoryQueueStore() });
       try {
@@ -220,6 +221,10 @@ describe('MessageHandler2 and presence on a return to the foreground', () => {
 
         render(<MessageHandler2 />);
         await waitFor(() => expect([status(), online()]).toEqual(['online', 'online']), W);
+        // the map published a fix; the user then stands still
+        await positionsOf(cloud).set(uid, 24.7, 46.6);
+        const site = () => (lc.backend.rt.get(`Sites/${uid}`) as { l?: unknown } | null)?.l ?? null;
+        expect(site()).toEqual([24.7, 46.6]);
         if (v === 'hidden') becomes('hidden');
 
         // The connection is lost: the server runs the disconnect writes (and its function stamps the
@@ -230,6 +235,8 @@ describe('MessageHandler2 and presence on a return to the foreground', () => {
         await waitFor(() => expect(statuses).toContain('offline'), W);
         await waitFor(() => expect([status(), online()]).toEqual(['online', 'online']), W);
         expect(statuses.at(-1)).toBe('online');
+        // the lost connection's remove ran; the reconnect published the standing user again
+        await waitFor(() => expect(site()).toEqual([24.7, 46.6]), W);
         const registered = handled.mock.calls
           .map(([, f]) => f as ClientFrame)
           .filter((f) => f.t === 'call' && f.m === 'rt.onDisconnect')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint } from '../shared/values.js';
-import { coveringRanges } from './geo-index.js';
+import { geohashRanges } from '../shared/geo.js';
 import { geoCollection, point } from './geo-query.js';
 import type { DocSnapshot, Docs, QuerySnapshot } from './types.js';
 
@@ -48,7 +48,7 @@ describe('document geo query', () => {
     const f = fakeDocs();
     const lists: string[][] = [];
     geoCollection(f.docs, 'Alarms').within({ center, radiusKm: 1, field: 'location' }, (d) => lists.push(d.map((x) => x.id)));
-    expect(f.listeners.length).toBe(coveringRanges(center, 1).length);
+    expect(f.listeners.length).toBe(geohashRanges(center, 1).length);
     expect(f.listeners.length).toBeGreaterThan(1);
     const all = [
       f.snap('far', { location: point(24.705, 46.7) }), // ~0.56 km
@@ -87,7 +87,7 @@ describe('document geo query', () => {
     const f = fakeDocs();
     let last: string[] = [];
     geoCollection(f.docs, 'Alarms').within({ center: new GeoPoint(...center), radiusKm: 1, field: 'location', strict: false }, (d) => (last = d.map((x) => x.id)));
-    const inCells = coveringRanges(center, 1);
+    const inCells = geohashRanges(center, 1);
     const out = f.snap('out', { location: point(24.712, 46.7) });
     f.deliver([out]);
     await tick();

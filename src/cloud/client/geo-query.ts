@@ -14,7 +14,7 @@
 import { geohashForLocation } from 'geofire-common';
 import { CloudError } from '../shared/errors.js';
 import { encode, GeoPoint } from '../shared/values.js';
-import { coveringRanges, distanceKm, type LatLng } from './geo-index.js';
+import { distanceKm, geohashRanges, type LatLng } from '../shared/geo.js';
 import type { DocSnapshot, Docs, Unsubscribe } from './types.js';
 
 export interface GeoField {
@@ -52,7 +52,7 @@ export function geoCollection(docs: Docs, path: string) {
       const center = asLatLng(opts.center);
       if (!Number.isFinite(opts.radiusKm) || opts.radiusKm < 0) throw new CloudError('invalid-argument', 'A radius is a number of km, 0 or more.');
       const strict = opts.strict !== false;
-      const ranges = coveringRanges(center, opts.radiusKm);
+      const ranges = geohashRanges(center, opts.radiusKm);
       const latest: (DocSnapshot[] | undefined)[] = ranges.map(() => undefined);
       let last: string | null = null;
       let stopped = false;

@@ -2,9 +2,10 @@
 // the SDK keeps the ones the app registered and registers them again on every reconnect.
 import { CloudError } from '../shared/errors.js';
 import { autoId, lastSegment, rtPath } from '../shared/paths.js';
+import type { GeoQueryEvent, Subs } from '../shared/protocol.js';
 import type { Wire } from '../shared/values.js';
 import type { Transport } from './transport.js';
-import type { OnDisconnect, Realtime, RtRef, RtValue, Unsubscribe } from './types.js';
+import type { GeoLiveQuery, GeoQueryParams, OnDisconnect, Realtime, RtRef, RtValue, Unsubscribe } from './types.js';
 
 type OdAction = { action: 'set'; value: RtValue } | { action: 'remove' };
 
@@ -20,6 +21,7 @@ function checkValue(v: unknown, where: string): void {
 export class RealtimeImpl implements Realtime {
   /** path -> the on-disconnect write registered for it */
   readonly onDisconnectWrites = new Map<string, OdAction>();
+  private queries = 0;
 
   constructor(private readonly transport: Transport) {
     transport.onConnect(async (call) => {
@@ -40,18 +42,27 @@ export class RealtimeImpl implements Realtime {
     return new RtRefImpl(this, this.transport, rtPath(path));
   }
 
-  async geoScan(node: string, ranges: [string, string][]): Promise<{ key: string; g: string; l: [number, number] }[]> {
-    const r = await this.transport.call('rt.geoScan', { node: rtPath(node), ranges }, { mode: 'retry' });
-    return r.entries;
-  }
-
-  geoListen(
-    node: string,
-    ranges: [string, string][],
-    cb: (e: { key: string; g: string | null; l: [number, number] | null }) => void,
-    error?: (e: CloudError) => void,
-  ): Unsubscribe {
-    return this.transport.subscribe('rt.geoListen', { node: rtPath(node), ranges }, cb, (e) => error?.(e));
+  geoQuery(node: string, c: GeoQueryParams, onEvent: (ev: GeoQueryEvent) => void, onError?: (e: CloudError) => void): GeoLiveQuery {
+    const params: Subs['rt.geoQuery'][0] = { node: rtPath(node), qid: `q${++this.queries}`, center: [c.center[0], c.center[1]], radius: c.radius, seq: c.seq };
+    const stop = this.transport.subscribe('rt.geoQuery', params, onEvent, (e) => onError?.(e));
+    return {
+      recentre: async (next) => {
+        // The transport renews a subscription after a reconnect with the params it was given: kept
+        // current here, the renewed query opens where this one stands.
+        params.center = [next.center[0], next.center[1]];
+        params.radius = next.radius;
+        params.seq = next.seq;
+        const { node: _node, ...move } = params;
+        try {
+          await this.transport.call('rt.geoRecentre', move, { mode: 'once' });
+        } catch (e) {
+          const err = CloudError.from(e);
+          // a dropped link renews the query at the new centre anyway
+          if (err.code !== 'unavailable') throw err;
+        }
+      },
+      stop,
+    };
   }
 }
 

@@ -1,7 +1,7 @@
 // The cloud SDK as the app sees it. `createCloud` (index.ts) builds one over a transport: a WebSocket to
 // the local cloud, or the in-process engine in unit tests. Every method that talks to the cloud returns
 // a promise that rejects with a CloudError (code + message).
-import type { AuthUserInfo, DocChangeType, ProviderCredential, PushMessage } from '../shared/protocol.js';
+import type { AuthUserInfo, DocChangeType, GeoQueryEvent, ProviderCredential, PushMessage } from '../shared/protocol.js';
 import type { FilterOp } from '../shared/query.js';
 import type { DocData, Value, WriteData, WriteValue } from '../shared/values.js';
 import type { CloudError } from '../shared/errors.js';
@@ -154,16 +154,24 @@ export interface RtRef {
   onDisconnect(): OnDisconnect;
 }
 
+/** A radius query's criteria: centre [lat, lng], radius in km (at most 20), and their number. */
+export interface GeoQueryParams {
+  center: [number, number];
+  radius: number;
+  seq: number;
+}
+
+/** A live radius query on the server; its events come to the callback given when it was made. */
+export interface GeoLiveQuery {
+  /** moves the query: the exits and entries follow as events, the last one with `ready` = seq */
+  recentre(c: GeoQueryParams): Promise<void>;
+  stop(): void;
+}
+
 export interface Realtime {
   ref(path: string): RtRef;
-  /** geo support for the geo index client (ranges of geohashes under a node) */
-  geoScan(node: string, ranges: [string, string][]): Promise<{ key: string; g: string; l: [number, number] }[]>;
-  geoListen(
-    node: string,
-    ranges: [string, string][],
-    cb: (e: { key: string; g: string | null; l: [number, number] | null }) => void,
-    error?: (e: CloudError) => void,
-  ): Unsubscribe;
+  /** the server's live radius query over a geo node (for the geo index client) */
+  geoQuery(node: string, c: GeoQueryParams, onEvent: (ev: GeoQueryEvent) => void, onError?: (e: CloudError) => void): GeoLiveQuery;
 }
 
 // ---------- file store ----------

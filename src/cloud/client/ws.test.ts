@@ -8,7 +8,8 @@ import { RawClient } from '../server/raw-client.js';
 import { startTestServer } from '../server/testing.js';
 import { createCloud, serverTimestamp, type CloudHandle } from './index.js';
 import { memoryStorage } from './storage.js';
-import type { DocSnapshot, QuerySnapshot, RtValue } from './types.js';
+import type { DocSnapshot, QuerySnapshot } from './types.js';
+import { GeoIndex } from './geo-index.js';
 import { createWsTransport, type SocketCtor } from './ws-transport.js';
 import { sockets, until, wsClient } from '../../../test/support/ws-clients.js';
 
@@ -130,12 +131,15 @@ describe('two users over WebSockets', () => {
     const b = await user('b');
     await a.cloud.rt.ref(`Sites/${a.uid}`).set({ g: 'u4pruydqqv', l: [57.6, 10.4] });
     await a.cloud.rt.ref(`Sites/${a.uid}`).onDisconnect().remove();
-    const seen: RtValue[] = [];
-    b.cloud.rt.ref(`Sites/${a.uid}`).onValue((v) => seen.push(v));
-    await until(() => seen.length > 0 && seen.at(-1) !== null);
+    const seen: string[] = [];
+    const q = new GeoIndex(b.cloud.rt, 'Sites').query({ center: [57.6, 10.4], radius: 1 });
+    q.on('entered', (k) => k === a.uid && seen.push('entered'));
+    q.on('exited', (k) => k === a.uid && seen.push('exited'));
+    await until(() => seen.includes('entered'));
     a.ctl.blocked = true; // stays away, so nothing re-registers before B looks
     a.ctl.kill();
-    await until(() => seen.at(-1) === null);
+    await until(() => seen.at(-1) === 'exited');
+    q.cancel();
   });
 
   it('brings a dropped client back with its listeners, and lands its queued writes once', async () => {

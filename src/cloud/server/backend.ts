@@ -620,7 +620,7 @@ export function createBackend(settings: Settings): CoreBackend {
 
   backend.call('rt.get', (s, p) => {
     const path = rtPath(text(params(p), 'path'));
-    if (!canReadRt(s.caller, path)) throw refusal(s.caller, `read "${path}"`);
+    if (!canReadRt(s.caller, path, docs)) throw refusal(s.caller, `read "${path}"`);
     return { value: rt.get(path) };
   });
 
@@ -661,11 +661,12 @@ export function createBackend(settings: Settings): CoreBackend {
 
   backend.sub('rt.listen', (s, p, emit, fail) => {
     const path = rtPath(text(params(p), 'path'));
-    if (!canReadRt(s.caller, path)) throw refusal(s.caller, `read "${path}"`);
-    return rt.listenText(path, (json) => {
-      if (!canReadRt(s.caller, path)) fail(refusal(s.caller, `read "${path}"`));
-      else emit(new Encoded(`{"value":${json}}`));
-    });
+    const g = guarded<string>(s, (c, db) => canReadRt(c, path, db), `read "${path}"`, fail, (json) => emit(new Encoded(`{"value":${json}}`)));
+    const stop = rt.listenText(path, g.next);
+    return () => {
+      stop();
+      g.end();
+    };
   });
 
   // ---------- messaging ----------

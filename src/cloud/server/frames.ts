@@ -9,6 +9,10 @@ import type { DocVersion } from './types.js';
 export class Encoded<T = unknown> {
   declare readonly of?: T;
   constructor(readonly text: string) {}
+  /** where an event is cloned rather than sent, it is the event itself */
+  toJSON(): T {
+    return JSON.parse(this.text) as T;
+  }
 }
 
 /** `{t:"ev", id, ev}` around an encoded body; turns into the same object where a frame is cloned. */

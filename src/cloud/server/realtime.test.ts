@@ -176,11 +176,13 @@ describe('on-disconnect writes over a real socket', () => {
     const b = await RawClient.connect(server.url);
     const { uid } = await a.signUp('listen-a@example.com');
     await b.signUp('listen-b@example.com');
-    const sub = await b.sub('rt.listen', { path: `Sites/${uid}` });
+    const sub = await a.sub('rt.listen', { path: `Sites/${uid}` });
     await a.call('rt.set', { path: `Sites/${uid}`, value: { g: 'x', l: [1, 2] } });
-    await until(() => b.events.get(sub)!.length === 2);
-    expect(b.events.get(sub)).toEqual([{ value: null }, { value: { g: 'x', l: [1, 2] } }]);
+    await until(() => a.events.get(sub)!.length === 2);
+    expect(a.events.get(sub)).toEqual([{ value: null }, { value: { g: 'x', l: [1, 2] } }]);
     await expect(b.sub('rt.listen', { path: `status/${uid}` })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(b.sub('rt.listen', { path: `Sites/${uid}` })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(b.call('rt.get', { path: `Sites/${uid}` })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(b.call('rt.set', { path: `Sites/${uid}`, value: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(b.call('rt.get', { path: 'Sites' })).rejects.toMatchObject({ code: 'permission-denied' });
     await Promise.all([a.close(), b.close()]);

@@ -4,7 +4,7 @@ import { serverTimestamp, Timestamp, type DocData, type WriteData } from '../sha
 import {
   canQuery,
   canReadDoc,
-  canReadGeo,
+  canQueryGeo,
   canReadRt,
   canWriteDoc,
   canWriteFile,
@@ -70,7 +70,7 @@ type Op =
   | { delete: string }
   | { rtRead: string }
   | { rtWrite: string }
-  | { geo: string }
+  | { geo: string; radius: number }
   | { file: 'new' | 'owners' };
 
 /** [owner, another signed-in user, signed out]: Y allowed, N refused. */
@@ -253,12 +253,25 @@ const CASES: Case[] = [
   { row: 'status/{u}', op: { rtWrite: 'status/ann' }, expect: 'YNN' },
   { row: 'status/{u}', op: { rtRead: 'status' }, expect: 'NNN' },
   { row: 'status/{u}', op: { rtWrite: 'status' }, expect: 'NNN' },
-  { row: 'Sites/{u}', op: { rtRead: 'Sites/ann' }, expect: 'YYN' },
+  // a live position (a get and a listen are both reads): the owner, then with `owner` set, a member
+  // of a group ann is in (cat), an invitee (dan, either way round) and a user in no group (eve)
+  { row: 'Sites/{u}', op: { rtRead: 'Sites/ann' }, expect: 'YNN' },
+  { row: 'Sites/{u}', op: { rtRead: 'Sites/ann/l' }, expect: 'YNN' },
+  { row: 'Sites/{u}', op: { rtRead: 'Sites/ann' }, owner: 'cat', expect: 'YNN' },
+  { row: 'Sites/{u}', op: { rtRead: 'Sites/ann' }, owner: 'dan', expect: 'NNN' },
+  { row: 'Sites/{u}', op: { rtRead: 'Sites/dan' }, owner: 'ann', expect: 'NNN' },
+  { row: 'Sites/{u}', op: { rtRead: 'Sites/eve' }, owner: 'cat', expect: 'NNN' },
   { row: 'Sites/{u}', op: { rtWrite: 'Sites/ann' }, expect: 'YNN' },
+  { row: 'Sites/{u}', op: { rtWrite: 'Sites/ann' }, owner: 'cat', expect: 'NNN' },
   { row: 'Sites/{u}', op: { rtWrite: 'Sites/ann/l/0' }, expect: 'YNN' },
   { row: 'Sites/{u}', op: { rtRead: 'Sites' }, expect: 'NNN' }, // whole node: only by radius
-  { row: 'Sites/{u}', op: { geo: 'Sites' }, expect: 'YYN' },
-  { row: 'Sites/{u}', op: { geo: 'status' }, expect: 'NNN' },
+  { row: 'Sites/{u}', op: { rtRead: '' }, expect: 'NNN' },
+  // the radius query: every signed-in user, within 20 km
+  { row: 'Sites/{u}', op: { geo: 'Sites', radius: 20 }, expect: 'YYN' },
+  { row: 'Sites/{u}', op: { geo: 'Sites', radius: 20 }, owner: 'cat', expect: 'YYN' },
+  { row: 'Sites/{u}', op: { geo: 'Sites', radius: 20.01 }, expect: 'NNN' },
+  { row: 'Sites/{u}', op: { geo: 'Sites', radius: 0 }, expect: 'NNN' },
+  { row: 'Sites/{u}', op: { geo: 'status', radius: 1 }, expect: 'NNN' },
   { row: 'root', op: { rtWrite: '' }, expect: 'NNN' },
   // file store
   { row: 'file', op: { file: 'new' }, expect: 'YYN' },
@@ -280,9 +293,9 @@ function allowed(op: Op, caller: Caller, owner: string, db: DocReader): boolean 
   if ('set' in op) return write({ op: 'set', path: op.set, data: op.data });
   if ('update' in op) return write({ op: 'update', path: op.update, data: op.data });
   if ('delete' in op) return write({ op: 'delete', path: op.delete });
-  if ('rtRead' in op) return canReadRt(caller, op.rtRead);
+  if ('rtRead' in op) return canReadRt(caller, op.rtRead, db);
   if ('rtWrite' in op) return canWriteRt(caller, op.rtWrite);
-  if ('geo' in op) return canReadGeo(caller, op.geo);
+  if ('geo' in op) return canQueryGeo(caller, op.geo, op.radius);
   return canWriteFile(caller, op.file === 'new' ? null : owner);
 }
 

@@ -1,6 +1,7 @@
 // Who may read and write what. Every document, realtime and file call goes through here; anything no row
 // allows is refused. The server's own triggers (`functions`) bypass the rules.
 import { CloudError } from '../shared/errors.js';
+import { MAX_RADIUS_KM } from '../shared/geo.js';
 import { applyUpdate, resolveServerValues, Timestamp, valuesEqual, type DocData, type Value, type WriteValue } from '../shared/values.js';
 import type { Caller, DocReader, Write } from './types.js';
 
@@ -346,12 +347,21 @@ function groupsKeepAnAdmin(writes: Write[], before: DocReader, at: Timestamp): v
 // ---------- realtime tree ----------
 interface RtRow {
   pattern: string;
-  read: (me: string | null, p: Params) => boolean;
-  write: (me: string | null, p: Params) => boolean;
+  read: ReadRule;
+  write: ReadRule;
 }
+
+/** Both users are members of one group (the caller's groups, each checked from both member documents). */
+function shareGroup(c: Ctx, other: string): boolean {
+  if (c.me === null) return false;
+  return c.db.list(`Users/${c.me}/Groups`).some((d) => isMember(c, d.id) && isMemberData(memberDoc(c, d.id, other)));
+}
+
 const RT: RtRow[] = [
-  { pattern: 'status/{u}', read: (me, p) => me !== null && me === p.u, write: (me, p) => me !== null && me === p.u },
-  { pattern: 'Sites/{u}', read: (me) => me !== null, write: (me, p) => me !== null && me === p.u },
+  { pattern: 'status/{u}', read: is('u'), write: is('u') },
+  // a live position: its owner, and by key the members of a group the owner is in (the group's
+  // navigation list); everyone else only through the radius query below
+  { pattern: 'Sites/{u}', read: (c) => is('u')(c) || shareGroup(c, c.p.u!), write: is('u') },
 ];
 
 /** A realtime path is governed by the row whose pattern is a prefix of it; shallower paths by none. */
@@ -366,22 +376,24 @@ function findRt(path: string): { row: RtRow; p: Params } | null {
   return null;
 }
 
-export function canReadRt(caller: Caller, path: string): boolean {
+export function canReadRt(caller: Caller, path: string, db: DocReader): boolean {
   if (caller.functions) return true;
   const m = findRt(path);
-  return !!m && m.row.read(caller.uid, m.p);
+  return !!m && m.row.read({ me: caller.uid, p: m.p, db });
 }
 
+/** Realtime writes need no documents. */
+const NO_DOCS: DocReader = { get: () => null, list: () => [] };
 export function canWriteRt(caller: Caller, path: string): boolean {
   if (caller.functions) return true;
   const m = findRt(path);
-  return !!m && m.row.write(caller.uid, m.p);
+  return !!m && m.row.write({ me: caller.uid, p: m.p, db: NO_DOCS });
 }
 
-/** Nodes that may be read whole, by signed-in users, only through the geo radius calls. */
+/** Geo nodes answer signed-in users only through the server's radius query, within MAX_RADIUS_KM. */
 export const GEO_NODES: ReadonlySet<string> = new Set(['Sites']);
-export function canReadGeo(caller: Caller, node: string): boolean {
-  return caller.functions === true || (caller.uid !== null && GEO_NODES.has(node));
+export function canQueryGeo(caller: Caller, node: string, radiusKm: number): boolean {
+  return caller.functions === true || (caller.uid !== null && GEO_NODES.has(node) && radiusKm > 0 && radiusKm <= MAX_RADIUS_KM);
 }
 
 // ---------- file store ----------

@@ -78,6 +78,27 @@ export interface PushMessage {
   data: { state: string; id: string };
 }
 
+/** A live radius query's criteria. `qid` names the query on its connection (the client picks it);
+ *  `seq` numbers its criteria, and the event completing them carries it as `ready`. */
+export interface GeoCriteriaParams {
+  qid: string;
+  center: [number, number];
+  /** km, more than 0 and at most 20 */
+  radius: number;
+  seq: number;
+}
+/** A key came inside the circle ('e'), moved inside it ('m') or left it or was removed ('x'), with its
+ *  position (for 'x' the last one inside the circle: where it went is not told). */
+export type GeoChange = ['e' | 'm' | 'x', string, number, number];
+/** Changes of one query, batched. Every subscription, also one renewed after a reconnect, opens with an
+ *  event marked `open` whose changes are exactly the keys inside now. */
+export interface GeoQueryEvent {
+  c: GeoChange[];
+  open?: true;
+  /** these changes complete the criteria with this `seq` (the opening or a re-centre) */
+  ready?: number;
+}
+
 export type WireDocChange = DocChange;
 export type DocChangeType = DocChange['type'];
 
@@ -108,8 +129,8 @@ export interface Calls {
   'rt.set': [{ path: string; value: Wire; cid?: string }, {}];
   'rt.update': [{ path: string; values: { [relPath: string]: Wire }; cid?: string }, {}];
   'rt.onDisconnect': [{ path: string; action: 'set' | 'remove' | 'cancel'; value?: Wire }, {}];
-  /** geo index: entries at `${node}/${key}` = {g: geohash, l: [lat, lng]}; ranges from the covering cells */
-  'rt.geoScan': [{ node: string; ranges: [string, string][] }, { entries: { key: string; g: string; l: [number, number] }[] }];
+  /** moves a live radius query of this connection (see 'rt.geoQuery'); its changes and ready follow as events */
+  'rt.geoRecentre': [GeoCriteriaParams, {}];
 
   // messaging and configuration
   'messaging.register': [{ token: string }, {}]; // deliver pushes for this device token on this connection
@@ -125,10 +146,9 @@ export interface Subs {
   'doc.listen': [{ path: string }, { doc: WireDoc }];
   'doc.listenQuery': [{ query: WireQuery }, { docs: WireDoc[]; changes: WireDocChange[] }];
   'rt.listen': [{ path: string }, { value: Wire }];
-  /** every change under the geo node inside the given ranges (and removals of keys seen before). Each
-   *  subscription, also one renewed after a reconnect, opens with the keys inside the ranges now, between
-   *  the markers {key:'', g:'begin', l:null} and {key:'', g:'end', l:null}. */
-  'rt.geoListen': [{ node: string; ranges: [string, string][] }, { key: string; g: string | null; l: [number, number] | null }];
+  /** a live radius query over a geo node (entries at `${node}/${key}` = {g, l: [lat, lng]}): the keys inside
+   *  the circle and their changes, computed and filtered by true distance on the server */
+  'rt.geoQuery': [GeoCriteriaParams & { node: string }, GeoQueryEvent];
   // server-side changes (e.g. verified by mail link); `signedOut` when the server ended this session's
   // sign-in (signed out elsewhere, a new password, the token expired)
   'auth.listen': [{}, { user: AuthUserInfo | null; signedOut?: boolean }];

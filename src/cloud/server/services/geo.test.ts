@@ -1,18 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { geohashForLocation } from 'geofire-common';
-import { GeoIndex, distanceKm, type LatLng } from '../../client/geo-index.js';
-import { install } from './geo.js';
+import { distanceBetween, geohashForLocation } from 'geofire-common';
+import { GeoIndex, type LatLng } from '../../client/geo-index.js';
+import type { GeoQueryEvent } from '../../shared/protocol.js';
+import { install, RECENTRE_BURST, SortedEntries, type Entry } from './geo.js';
 import { makeKit } from './testkit.js';
 import { childWrites } from './tree-changes.js';
+import { seeded as rng } from '../../../../test/support/random.js';
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
+/** Lets the index send what it batched (once per turn of the event loop). */
+const tick = async (): Promise<void> => {
+  for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+};
 
 function setup() {
   const kit = makeKit();
-  install(kit.backend);
+  const geo = install(kit.backend);
   const alice = kit.session('alice');
   const index = new GeoIndex(kit.clientRt(alice), 'Sites');
-  return { kit, alice, index };
+  const put = (k: string, [lat, lng]: LatLng) => kit.tree.set(`Sites/${k}`, { g: geohashForLocation([lat, lng]), l: [lat, lng] }, { uid: k });
+  return { kit, geo, alice, index, put };
 }
 
 /** Records a query's events as lines, e.g. "entered k1". */
@@ -22,19 +28,10 @@ function record(q: ReturnType<GeoIndex['query']>) {
   q.on('moved', (k) => log.push(`moved ${k}`));
   q.on('exited', (k) => log.push(`exited ${k}`));
   q.on('ready', () => log.push('ready'));
+  q.on('error', (e) => log.push(`error ${e.code}`));
   return log;
 }
 
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The point `km` away from `from` along `bearing` (degrees), on the same sphere. */
 function destination(from: LatLng, bearing: number, km: number): LatLng {
@@ -46,28 +43,32 @@ function destination(from: LatLng, bearing: number, km: number): LatLng {
   return [lat2 / r, lng];
 }
 
-describe('geo radius query against a brute-force scan', () => {
-  const rand0 = rng(7);
+describe('radius query membership against distanceBetween', () => {
   const regions: { name: string; center: LatLng }[] = [
-    { name: 'mid latitudes', center: [24.7, 46.7] },
-    { name: 'near the north pole', center: [89.6, 10] },
+    { name: 'near the north pole', center: [89.93, 10] },
     { name: 'at the south pole', center: [-90, 0] },
-    { name: 'near the south pole', center: [-89.7, -120] },
-    { name: 'across the antimeridian', center: [-16.5, 179.9] },
-    { name: 'equator at the antimeridian', center: [0.01, -179.95] },
-    ...Array.from({ length: 4 }, (_, i) => ({ name: `random centre ${i}`, center: [rand0() * 180 - 90, rand0() * 360 - 180] as LatLng })),
+    { name: 'near the south pole', center: [-89.85, -120] },
+    { name: 'across the date line', center: [-16.5, 179.97] },
+    { name: 'across the date line, far north', center: [65.7, -179.9] },
+    { name: 'on the equator at the date line', center: [0.01, -179.995] },
+    { name: 'on the equator at the prime meridian', center: [0, 0] },
+    { name: 'mid latitudes', center: [24.7, 46.7] },
   ];
 
   it.each(regions)('$name', async ({ center: c }) => {
-    const { kit, index } = setup();
+    const { kit, index, put } = setup();
     const rand = rng(Math.round(c[0] * 1000 + c[1]));
-    for (const radius of [2, 20, 300, 7000]) {
-      const points = new Map<string, LatLng>();
-      for (let i = 0; i < 300; i++) points.set(`r${radius}k${i}`, destination(c, rand() * 360, rand() * radius * 2.5));
-      // and some anywhere on the globe
-      for (let i = 0; i < 50; i++) points.set(`r${radius}w${i}`, [Math.asin(rand() * 2 - 1) * (180 / Math.PI), rand() * 360 - 180]);
-      for (const [k, [lat, lng]] of points) kit.tree.set(`Sites/${k}`, { g: geohashForLocation([lat, lng]), l: [lat, lng] }, { uid: k });
+    const points = new Map<string, LatLng>();
+    for (const radius of [0.3, 5, 20]) {
+      // around the rim of each radius, inside and out, and some farther
+      for (let i = 0; i < 200; i++) points.set(`r${radius}k${i}`, destination(c, rand() * 360, radius * (0.9 + rand() * 0.2)));
+      for (let i = 0; i < 100; i++) points.set(`r${radius}i${i}`, destination(c, rand() * 360, rand() * radius * 3));
+    }
+    // stored before the index is made: it reads the node when first asked
+    kit.tree.root = { Sites: Object.fromEntries([...points].map(([k, l]) => [k, { g: geohashForLocation(l), l }])) };
+    const insideOf = (radius: number, keys: Iterable<string>) => [...keys].filter((k) => distanceBetween(c, points.get(k)!) <= radius).sort();
 
+    for (const radius of [0.3, 5, 20]) {
       const q = index.query({ center: c, radius });
       const seen = new Map<string, number>();
       let ready = false;
@@ -75,27 +76,39 @@ describe('geo radius query against a brute-force scan', () => {
       q.on('ready', () => (ready = true));
       await tick();
       expect(ready).toBe(true);
-      const brute = [...points].filter(([, l]) => distanceKm(c, l) <= radius).map(([k]) => k).sort();
-      expect(brute.length).toBeGreaterThan(50);
-      expect([...seen.keys()].filter((k) => points.has(k)).sort()).toEqual(brute);
-      for (const [k, d] of seen) if (points.has(k)) expect(d).toBeCloseTo(distanceKm(c, points.get(k)!), 9);
+      const inside = insideOf(radius, points.keys());
+      expect(inside.length).toBeGreaterThan(100);
+      expect([...seen.keys()].sort()).toEqual(inside);
+      for (const [k, d] of seen) expect(d).toBeCloseTo(distanceBetween(c, points.get(k)!), 9);
       q.cancel();
+      // what the server sends: the keys inside and no other
+      const sent: GeoQueryEvent[] = [];
+      kit.sub(kit.session('bob'), 'rt.geoQuery', { node: 'Sites', qid: 'raw', center: c, radius, seq: 1 }, (ev) => sent.push(ev as GeoQueryEvent));
+      await tick();
+      expect(sent.flatMap((ev) => ev.c.map((x) => x[1])).sort()).toEqual(inside);
     }
-  });
 
-  it('distances are great-circle km on a 6,371 km sphere', () => {
-    expect(distanceKm([0, 0], [0, 1])).toBeCloseTo((6371 * Math.PI) / 180, 6);
-    expect(distanceKm([0, 179.5], [0, -179.5])).toBeCloseTo((6371 * Math.PI) / 180, 6);
-    expect(distanceKm([90, 0], [90, 120])).toBeCloseTo(0, 9);
+    // keys coming in one by one while a query is live, and leaving again
+    const q = index.query({ center: c, radius: 20 });
+    const log = record(q);
+    await tick();
+    const rim = [...points.keys()].filter((k) => k.startsWith('r20k')).slice(0, 120);
+    for (const k of rim) put(`${k}-late`, points.get(k)!);
+    for (const k of rim) kit.tree.set(`Sites/${k}-late`, null, { uid: k });
+    await tick();
+    const late = insideOf(20, rim);
+    expect(late.length).toBeGreaterThan(20);
+    expect(log.filter((l) => l.startsWith('entered') && l.endsWith('-late')).sort()).toEqual(late.map((k) => `entered ${k}-late`));
+    expect(log.filter((l) => l.startsWith('exited')).sort()).toEqual(late.map((k) => `exited ${k}-late`));
   });
 });
 
-describe('geo query live events', () => {
+describe('radius query live events', () => {
   const center: LatLng = [24.7, 46.7];
   const near = (dLat: number): [number, number] => [center[0] + dLat, center[1]];
 
   it('reports enter, move, exit and the initial keys before ready', async () => {
-    const { kit, index } = setup();
+    const { index } = setup();
     await index.set('a', ...near(0.01));
     await index.set('far', 50, 10);
     const q = index.query({ center, radius: 10 });
@@ -109,8 +122,8 @@ describe('geo query live events', () => {
     await index.set('b', ...near(0.5)); // leaves the circle (about 55 km away)
     await index.set('far', 51, 10); // never inside
     await index.set('b', ...near(0.01)); // back in
+    await tick();
     expect(log.slice(2)).toEqual(['entered b', 'moved a', 'exited b', 'entered b']);
-    void kit;
   });
 
   it.each([
@@ -127,24 +140,20 @@ describe('geo query live events', () => {
     q.on('exited', (k, l) => exits.push([k, l]));
     await tick();
     act(kit);
-    expect(exits.map(([k]) => k)).toEqual(['a']);
-    expect(await index.get('a').then((p) => (p ? p.lat > 0 : false))).toBe(false);
+    await tick();
+    // with the last position inside, never the one it went to
+    expect(exits).toEqual([['a', near(0.01)]]);
   });
 
-  it('re-centres with updateCriteria and stops on cancel', async () => {
-    const { index } = setup();
-    await index.set('a', ...near(0));
-    await index.set('b', 30, 46.7);
+  it('places a key by its position, whatever geohash its writer stored', async () => {
+    const { kit, index } = setup();
     const q = index.query({ center, radius: 5 });
     const log = record(q);
     await tick();
-    q.updateCriteria({ center: [30, 46.7] });
+    kit.tree.set('Sites/liar', { g: geohashForLocation([-33, 151]), l: near(0.01) }, { uid: 'liar' });
+    kit.tree.set('Sites/far', { g: geohashForLocation(center), l: [-33, 151] }, { uid: 'far' });
     await tick();
-    expect(log).toEqual(['entered a', 'ready', 'exited a', 'entered b', 'ready']);
-    q.cancel();
-    await index.set('c', 30, 46.7);
-    await index.remove('b');
-    expect(log).toHaveLength(5);
+    expect(log).toEqual(['ready', 'entered liar']);
   });
 
   it('tells late handlers what is already inside', async () => {
@@ -152,8 +161,7 @@ describe('geo query live events', () => {
     await index.set('a', ...near(0));
     const q = index.query({ center, radius: 5 });
     await tick();
-    const log = record(q);
-    expect(log).toEqual(['entered a', 'ready']);
+    expect(record(q)).toEqual(['entered a', 'ready']);
   });
 
   it('reads, writes and removes single keys', async () => {
@@ -168,35 +176,185 @@ describe('geo query live events', () => {
   });
 });
 
-describe('geo index access', () => {
-  it.each([
-    ['signed out', null, 'Sites'],
-    ['another node', 'alice', 'status'],
-    ['a bad path', 'alice', '../x'],
-  ])('refuses a scan when %s', async (_n, uid, node) => {
-    const { kit } = setup();
-    await expect(kit.call(kit.session(uid), 'rt.geoScan', { node, ranges: [['a', 'b']] })).rejects.toMatchObject({
-      code: expect.stringMatching(/permission-denied|invalid-argument|unauthenticated/),
-    });
-  });
-
-  it('refuses malformed ranges', async () => {
-    const { kit, alice } = setup();
-    for (const ranges of [null, [['a']], [[1, 2]], Array(65).fill(['a', 'b'])]) {
-      await expect(kit.call(alice, 'rt.geoScan', { node: 'Sites', ranges })).rejects.toMatchObject({ code: 'invalid-argument' });
-    }
-  });
-
-  it('stops live events for a session that signs out', async () => {
+describe('re-centring a radius query', () => {
+  it('is one message that sends the exits and the entries, and nothing twice', async () => {
     const { kit, alice, index } = setup();
-    const q = index.query({ center: [0, 0], radius: 10 });
+    // old circle at [10, 20], new one 8 km north: "gone" only in the old, "both" in both, "new" only in the new
+    await index.set('gone', 9.96, 20);
+    await index.set('both', 10.036, 20);
+    await index.set('new', 10.11, 20);
+    const frames: GeoQueryEvent[] = [];
+    const calls: string[] = [];
+    const rt = kit.clientRt(alice);
+    const spy: typeof rt = {
+      ...rt,
+      geoQuery: (node, c, onEvent, onError) => {
+        calls.push(`open ${c.center}`);
+        const live = rt.geoQuery(node, c, (ev) => (frames.push(ev), onEvent(ev)), onError);
+        return { recentre: (n) => (calls.push(`recentre ${n.center}`), live.recentre(n)), stop: live.stop };
+      },
+    };
+    const q = new GeoIndex(spy, 'Sites').query({ center: [10, 20], radius: 5 });
     const log = record(q);
     await tick();
-    alice.caller = { uid: null };
-    kit.tree.set('Sites/x', { g: geohashForLocation([0, 0]), l: [0, 0] }, { uid: 'x' });
-    expect(log).toEqual(['ready']);
+    expect(log.slice(0, 2).sort()).toEqual(['entered both', 'entered gone']);
+    expect(log[2]).toBe('ready');
+    log.length = 0;
+    frames.length = 0;
+
+    q.updateCriteria({ center: [10.072, 20] });
+    await tick();
+    expect(calls).toEqual(['open 10,20', 'recentre 10.072,20']);
+    expect(log).toEqual(['exited gone', 'entered new', 'ready']);
+    expect(frames).toEqual([{ c: [['x', 'gone', 9.96, 20], ['e', 'new', 10.11, 20]], ready: 2 }]);
+
+    // the moved query hears moves in its new circle only
+    await index.set('gone', 9.961, 20);
+    await index.set('both', 10.037, 20);
+    await tick();
+    expect(log.slice(3)).toEqual(['moved both']);
+  });
+
+  it('coalesces re-centres made while one is on its way, and is ready only for the newest', async () => {
+    const { index } = setup();
+    await index.set('a', 0, 0);
+    await index.set('c', 0.3, 0);
+    const q = index.query({ center: [0, 0], radius: 5 });
+    const log = record(q);
+    await tick();
+    q.updateCriteria({ center: [0.1, 0] });
+    q.updateCriteria({ center: [0.2, 0] });
+    q.updateCriteria({ center: [0.3, 0] });
+    await tick();
+    await tick();
+    expect(log).toEqual(['entered a', 'ready', 'exited a', 'entered c', 'ready']);
+  });
+
+  it('opens a new query at the next re-centre when the server ended the last one', async () => {
+    const { index } = setup();
+    await index.set('a', 0, 0);
+    await index.set('b', 1, 1);
+    // four live queries fill the connection: the fifth is refused
+    const full = [1, 2, 3, 4].map(() => index.query({ center: [5, 5], radius: 1 }));
+    const q = index.query({ center: [0, 0], radius: 5 });
+    const log = record(q);
+    await tick();
+    expect(log).toEqual(['error resource-exhausted']);
+    full[0]!.cancel();
+    q.updateCriteria({ center: [1, 1] });
+    await tick();
+    expect(log.slice(1)).toEqual(['entered b', 'ready']);
+    // and it lives on: moves reach it
+    await index.set('b', 1.001, 1);
+    await tick();
+    expect(log.slice(3)).toEqual(['moved b']);
   });
 });
+
+describe('radius query limits and access', () => {
+  const open = (kit: ReturnType<typeof makeKit>, s: ReturnType<ReturnType<typeof makeKit>['session']>, p: object) => {
+    const events: GeoQueryEvent[] = [];
+    const errors: unknown[] = [];
+    const stop = kit.sub(s, 'rt.geoQuery', { node: 'Sites', qid: 'q1', center: [0, 0], radius: 20, seq: 1, ...p }, (ev) => events.push(ev as GeoQueryEvent), (e) => errors.push(e));
+    return { events, errors, stop };
+  };
+
+  it.each([
+    ['signed out', null, {}, 'unauthenticated'],
+    ['another node', 'alice', { node: 'status' }, 'permission-denied'],
+    ['a radius over 20 km', 'alice', { radius: 20.5 }, 'invalid-argument'],
+    ['a radius of 0', 'alice', { radius: 0 }, 'invalid-argument'],
+    ['no centre', 'alice', { center: [91, 0] }, 'invalid-argument'],
+    ['no query id', 'alice', { qid: '' }, 'invalid-argument'],
+  ])('refuses a query %s', (_n, uid, p, code) => {
+    const { kit } = setup();
+    expect(() => open(kit, kit.session(uid), p)).toThrow(expect.objectContaining({ code }));
+  });
+
+  it('holds at most four live queries per connection, and a closed one frees its place', () => {
+    const { kit } = setup();
+    const s = kit.session('alice');
+    const qs = [1, 2, 3, 4].map((i) => open(kit, s, { qid: `q${i}` }));
+    expect(() => open(kit, s, { qid: 'q5' })).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
+    // another connection of the same user has places of its own
+    expect(() => open(kit, kit.session('alice'), { qid: 'q5' })).not.toThrow();
+    qs[0]!.stop();
+    expect(() => open(kit, s, { qid: 'q5' })).not.toThrow();
+  });
+
+  it('re-centres at a bounded rate', async () => {
+    const { kit } = setup();
+    const s = kit.session('alice');
+    open(kit, s, {});
+    const results: string[] = [];
+    for (let i = 0; i < RECENTRE_BURST + 5; i++) {
+      await kit.call(s, 'rt.geoRecentre', { qid: 'q1', center: [i / 100, 0], radius: 20, seq: i + 2 }).then(
+        () => results.push('ok'),
+        (e: { code: string }) => results.push(e.code),
+      );
+    }
+    expect(results.filter((r) => r === 'ok').length).toBeLessThan(RECENTRE_BURST);
+    expect(results.at(-1)).toBe('resource-exhausted');
+    await expect(kit.call(s, 'rt.geoRecentre', { qid: 'nope', center: [0, 0], radius: 1, seq: 1 })).rejects.toMatchObject({ code: 'not-found' });
+  });
+
+  it('ends a query whose connection signs out or changes user, and sends nothing more', async () => {
+    for (const next of [null, 'bob']) {
+      const { kit, put } = setup();
+      const s = kit.session('alice');
+      const q = open(kit, s, {});
+      await tick();
+      s.caller = { uid: next };
+      put('x', [0, 0]);
+      await tick();
+      expect(q.events).toEqual([{ c: [], open: true, ready: 1 }]);
+      expect(q.errors).toEqual([expect.objectContaining({ code: next === null ? 'unauthenticated' : 'permission-denied' })]);
+      await expect(kit.call(s, 'rt.geoRecentre', { qid: 'q1', center: [0, 0], radius: 1, seq: 2 })).rejects.toMatchObject({ code: 'not-found' });
+    }
+  });
+});
+
+describe('the position index', () => {
+  it('meets on a move only the queries whose cover holds the old or the new cell', async () => {
+    const { kit, geo, put } = setup();
+    const cities: LatLng[] = [[24.7, 46.7], [21.5, 39.2], [51.5, -0.1], [-33.9, 151.2]];
+    cities.forEach((c, i) => kit.sub(kit.session(`u${i}`), 'rt.geoQuery', { node: 'Sites', qid: 'q', center: c, radius: 20, seq: 1 }, () => {}));
+    const before = geo.stats.tested;
+    put('a', [24.71, 46.71]);
+    put('a', [24.72, 46.72]);
+    put('a', [21.5, 39.21]); // from one city to another: both queries
+    expect(geo.stats.tested - before).toBe(4);
+  });
+
+  it('keeps its entries sorted through inserts and removals, and finds every one in a range', () => {
+    const rand = rng(3);
+    const list = new SortedEntries();
+    const all = new Map<string, Entry>();
+    for (let i = 0; i < 6000; i++) {
+      const key = `k${Math.floor(rand() * 2500)}`;
+      const old = all.get(key);
+      if (old) {
+        list.remove(old);
+        all.delete(key);
+      }
+      if (rand() < 0.7) {
+        // few distinct hashes, so that equal hashes are ordered by key
+        const e: Entry = { key, h: Math.floor(rand() * 300) * 2 ** 40, lat: 0, lng: 0, cos: 1 };
+        list.insert(e);
+        all.set(key, e);
+      }
+    }
+    expect(list.size).toBe(all.size);
+    for (let i = 0; i < 50; i++) {
+      const lo = Math.floor(rand() * 300) * 2 ** 40, hi = lo + Math.floor(rand() * 40) * 2 ** 40;
+      const got: string[] = [];
+      list.range(lo, hi, (e) => got.push(e.key));
+      const want = [...all.values()].filter((e) => e.h >= lo && e.h < hi).sort((a, b) => a.h - b.h || (a.key < b.key ? -1 : 1)).map((e) => e.key);
+      expect(got).toEqual(want);
+    }
+  });
+});
+
 
 describe('tree writes seen from a node', () => {
   it.each([

@@ -1,149 +1,454 @@
-// Geo index over the realtime tree: entries at `${node}/${key}` = {g: geohash, l: [lat, lng]}. Clients
-// scan and listen by geohash ranges (from the covering cells of a circle) and check distances themselves.
+// Live radius queries over a geo node of the realtime tree (entries at `${node}/${key}` = {g, l: [lat, lng]}).
+// The tree is the source of truth; each node's index follows its writes: the entries sorted by a 52-bit
+// cell hash (binary search for each range of a circle's cover), and the live queries filed under the
+// cells of their standard cover, so a move meets only the queries whose cover holds its old or new cell.
+// The server computes the cover, filters by true distance and sends only the keys inside the circle.
 import { CloudError } from '../../shared/errors.js';
+import { cellAt, Circle, cosOfLat, coverCells, hashOf, isLocation, MAX_RADIUS_KM, scanRanges } from '../../shared/geo.js';
 import { rtPath } from '../../shared/paths.js';
-import { canReadGeo, refusal } from '../rules.js';
-import type { Backend, Caller, Json, Session } from '../types.js';
+import type { GeoChange, GeoQueryEvent } from '../../shared/protocol.js';
+import { Encoded } from '../frames.js';
+import { canQueryGeo, refusal } from '../rules.js';
+import type { Backend, Json, Session } from '../types.js';
 import { childWrites } from './tree-changes.js';
 
-export interface GeoEntry { g: string; l: [number, number] }
-type Range = [string, string];
+/** live radius queries one connection may hold */
+export const MAX_QUERIES_PER_CONNECTION = 4;
+/** opening or re-centring a query takes a token; a user's bucket holds this many ... */
+export const RECENTRE_BURST = 10;
+/** ... and refills at this many per second (the app's fixes come at most every 2 s) */
+export const RECENTRE_PER_SECOND = 1;
+const MAX_QID_CHARS = 64;
 
-const MAX_RANGES = 64;
-export function parseEntry(v: Json): GeoEntry | null {
+export interface Entry {
+  key: string;
+  h: number;
+  lat: number;
+  lng: number;
+  /** the cosine of the latitude, for the distance tests */
+  cos: number;
+}
+
+export function parseEntry(key: string, v: Json): Entry | null {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-  const g = v.g, l = v.l;
-  if (typeof g !== 'string' || g.length === 0 || g.length > 22) return null;
+  const l = v.l;
   if (!Array.isArray(l) || l.length !== 2) return null;
   const [lat, lng] = l;
-  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
-  if (!(lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180)) return null;
-  return { g, l: [lat, lng] };
+  if (!isLocation(lat, lng)) return null;
+  return { key, h: hashOf(lat as number, lng as number), lat: lat as number, lng: lng as number, cos: cosOfLat(lat as number) };
 }
 
-export function checkRanges(ranges: unknown): Range[] {
-  if (!Array.isArray(ranges) || ranges.length > MAX_RANGES) {
-    throw new CloudError('invalid-argument', `Geo ranges must be a list of at most ${MAX_RANGES} pairs.`);
-  }
-  for (const r of ranges) {
-    if (!Array.isArray(r) || r.length !== 2 || typeof r[0] !== 'string' || typeof r[1] !== 'string' || r[0].length > 24 || r[1].length > 24) {
-      throw new CloudError('invalid-argument', 'A geo range is a pair of geohash texts.');
+const before = (a: Entry, b: Entry): boolean => a.h < b.h || (a.h === b.h && a.key < b.key);
+
+const CHUNK = 512;
+
+/** Entries sorted by (hash, key) in chunks, so an insert or a removal moves at most one chunk. */
+export class SortedEntries {
+  private chunks: Entry[][] = [];
+  size = 0;
+
+  /** the first chunk whose last entry is not before `e` (or the last chunk) */
+  private chunkFor(e: Entry): number {
+    let lo = 0, hi = this.chunks.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const c = this.chunks[mid]!;
+      if (before(c[c.length - 1]!, e)) lo = mid + 1;
+      else hi = mid;
     }
-  }
-  return ranges as Range[];
-}
-
-/** Markers around the listing that opens a subscription (no key is empty). */
-export const BEGIN = { key: '', g: 'begin', l: null } as const;
-export const END = { key: '', g: 'end', l: null } as const;
-
-export const inRanges = (g: string, ranges: Range[]): boolean => ranges.some(([a, b]) => g >= a && g <= b);
-
-function checkAccess(caller: Caller, node: string): string {
-  const n = rtPath(node);
-  if (!canReadGeo(caller, n)) throw refusal(caller, `read the geo index "${n}"`);
-  return n;
-}
-
-interface GeoSub {
-  ranges: Range[];
-  seen: Set<string>;
-  emit: (ev: { key: string; g: string | null; l: [number, number] | null }) => void;
-}
-
-/** One node's entries, kept in step with the tree once somebody asks for it. */
-class NodeIndex {
-  readonly entries = new Map<string, GeoEntry>();
-  readonly subs = new Set<GeoSub>();
-  constructor(private readonly backend: Backend, readonly node: string) {
-    this.reload();
+    return lo;
   }
 
-  private reload(): void {
-    const v = this.backend.rt.get(this.node);
-    this.entries.clear();
-    if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
-      for (const [k, x] of Object.entries(v)) {
-        const e = parseEntry(x);
-        if (e) this.entries.set(k, e);
+  private static position(c: Entry[], e: Entry): number {
+    let lo = 0, hi = c.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (before(c[mid]!, e)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  insert(e: Entry): void {
+    this.size++;
+    if (this.chunks.length === 0) {
+      this.chunks.push([e]);
+      return;
+    }
+    const ci = this.chunkFor(e);
+    const c = this.chunks[ci]!;
+    c.splice(SortedEntries.position(c, e), 0, e);
+    if (c.length > CHUNK * 2) this.chunks.splice(ci, 1, c.slice(0, CHUNK), c.slice(CHUNK));
+  }
+
+  remove(e: Entry): void {
+    if (this.chunks.length === 0) return;
+    const ci = this.chunkFor(e);
+    const c = this.chunks[ci]!;
+    const i = SortedEntries.position(c, e);
+    if (c[i] !== e) return;
+    c.splice(i, 1);
+    this.size--;
+    if (c.length === 0) this.chunks.splice(ci, 1);
+  }
+
+  /** Calls `fn` for every entry with lo <= hash < hi, in order. */
+  range(lo: number, hi: number, fn: (e: Entry) => void): void {
+    const probe: Entry = { key: '', h: lo, lat: 0, lng: 0, cos: 1 };
+    for (let ci = this.chunks.length ? this.chunkFor(probe) : 0; ci < this.chunks.length; ci++) {
+      const c = this.chunks[ci]!;
+      for (let i = SortedEntries.position(c, probe); i < c.length; i++) {
+        const e = c[i]!;
+        if (e.h >= hi) return;
+        fn(e);
       }
+      probe.h = -1; // the next chunks from their start
+    }
+  }
+}
+
+/** What the index did, for the benchmark. */
+export interface GeoStats {
+  /** entries looked at by radius scans, and how many of them were inside */
+  examined: number;
+  inside: number;
+  /** moves of a key, and the queries each was tested against */
+  moves: number;
+  tested: number;
+}
+
+interface LiveQuery {
+  readonly session: Session;
+  readonly uid: string | null;
+  readonly qid: string;
+  readonly ix: NodeIndex;
+  circle: Circle;
+  /** the standard cover's cells, filed in the node's query index */
+  bits: number;
+  cells: number[];
+  /** changes not yet sent, and the re-centre they complete */
+  pending: GeoChange[];
+  ready: number | undefined;
+  open: boolean;
+  closed: boolean;
+  emit(ev: GeoQueryEvent | Encoded<GeoQueryEvent>): void;
+  fail(e: unknown): void;
+  /** a mark so that a move tests each query once */
+  stamp: number;
+}
+
+/** One node's entries and queries, kept in step with the tree once somebody asks for it. */
+export class NodeIndex {
+  readonly entries = new Map<string, Entry>();
+  readonly sorted = new SortedEntries();
+  /** depth -> cell -> the queries whose cover holds it */
+  private readonly byCell = new Map<number, Map<number, Set<LiveQuery>>>();
+  private stamp = 0;
+
+  constructor(
+    readonly node: string,
+    value: Json,
+    readonly stats: GeoStats,
+    private readonly dirty: (q: LiveQuery) => void,
+  ) {
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+      for (const [k, x] of Object.entries(value)) this.put(k, parseEntry(k, x));
     }
   }
 
-  scan(ranges: Range[]): { key: string; g: string; l: [number, number] }[] {
-    const out: { key: string; g: string; l: [number, number] }[] = [];
-    for (const [key, e] of this.entries) if (inRanges(e.g, ranges)) out.push({ key, g: e.g, l: [e.l[0], e.l[1]] });
+  /** The entries inside a circle. */
+  scan(circle: Circle, out: Entry[] = []): Entry[] {
+    const st = this.stats;
+    for (const r of scanRanges(circle.center, circle.radiusKm)) {
+      const all = r.inside;
+      this.sorted.range(r.lo, r.hi, (e) => {
+        st.examined++;
+        if (all || circle.contains(e.lat, e.cos, e.lng)) {
+          st.inside++;
+          out.push(e);
+        }
+      });
+    }
     return out;
   }
 
-  onWrite(path: string, before: Json, after: Json): void {
-    const w = childWrites(this.node, path, before, after);
-    if (w.kind === 'unrelated') return;
-    const changed = w.kind === 'inside' ? [{ key: w.key, after: this.backend.rt.get(`${this.node}/${w.key}`) }] : w.children;
-    for (const { key, after: value } of changed) {
-      const next = parseEntry(value);
-      const prev = this.entries.get(key) ?? null;
-      if (next) this.entries.set(key, next);
-      else this.entries.delete(key);
-      if (sameEntry(prev, next)) continue;
-      for (const s of this.subs) {
-        if (next && inRanges(next.g, s.ranges)) {
-          s.seen.add(key);
-          s.emit({ key, g: next.g, l: [next.l[0], next.l[1]] });
-        } else if (s.seen.delete(key)) {
-          // left the ranges or gone: the client decides whether it left the circle
-          s.emit({ key, g: next?.g ?? null, l: next ? [next.l[0], next.l[1]] : null });
+  private put(key: string, next: Entry | null): Entry | null {
+    const prev = this.entries.get(key) ?? null;
+    if (prev) this.sorted.remove(prev);
+    if (next) {
+      this.entries.set(key, next);
+      this.sorted.insert(next);
+    } else this.entries.delete(key);
+    return prev;
+  }
+
+  /** A key's entry changed in the tree: move it and tell the queries it concerns. */
+  change(key: string, next: Entry | null): void {
+    const prev = this.put(key, next);
+    if (prev && next && prev.lat === next.lat && prev.lng === next.lng) return;
+    if (!prev && !next) return;
+    this.stats.moves++;
+    const stamp = ++this.stamp;
+    // one change of each kind, shared by every query it reaches, so it is encoded once
+    const shared: Partial<Record<GeoChange[0], GeoChange>> = {};
+    for (const [bits, cells] of this.byCell) {
+      for (const e of [prev, next]) {
+        if (!e) continue;
+        const qs = cells.get(cellAt(e.h, bits));
+        if (!qs) continue;
+        for (const q of qs) {
+          if (q.stamp === stamp) continue;
+          q.stamp = stamp;
+          this.stats.tested++;
+          this.test(q, key, prev, next, shared);
         }
       }
     }
   }
+
+  private test(q: LiveQuery, key: string, prev: Entry | null, next: Entry | null, shared: Partial<Record<GeoChange[0], GeoChange>>): void {
+    const was = prev !== null && q.circle.contains(prev.lat, prev.cos, prev.lng);
+    const is = next !== null && q.circle.contains(next.lat, next.cos, next.lng);
+    if (is) {
+      const kind = was ? 'm' : 'e';
+      q.pending.push((shared[kind] ??= [kind, key, next!.lat, next!.lng]));
+    }
+    // the last position inside: where the key went is none of this query's business
+    else if (was) q.pending.push((shared.x ??= ['x', key, prev!.lat, prev!.lng]));
+    else return;
+    this.dirty(q);
+  }
+
+  file(q: LiveQuery): void {
+    const cover = coverCells(q.circle.center, q.circle.radiusKm);
+    q.bits = cover[0]!.bits;
+    q.cells = cover.map((c) => cellAt(c.lo, c.bits));
+    let cells = this.byCell.get(q.bits);
+    if (!cells) this.byCell.set(q.bits, (cells = new Map()));
+    for (const c of q.cells) {
+      let qs = cells.get(c);
+      if (!qs) cells.set(c, (qs = new Set()));
+      qs.add(q);
+    }
+  }
+
+  unfile(q: LiveQuery): void {
+    const cells = this.byCell.get(q.bits);
+    if (!cells) return;
+    for (const c of q.cells) {
+      const qs = cells.get(c);
+      qs?.delete(q);
+      if (qs?.size === 0) cells.delete(c);
+    }
+    if (cells.size === 0) this.byCell.delete(q.bits);
+    q.cells = [];
+  }
+
+  /** Opens a query: every key inside now, and ready. */
+  open(q: LiveQuery, seq: number): void {
+    this.file(q);
+    q.open = true;
+    for (const e of this.scan(q.circle)) q.pending.push(['e', e.key, e.lat, e.lng]);
+    q.ready = seq;
+    this.dirty(q);
+  }
+
+  /** Moves a query: exits of the keys left behind, entries of the keys now inside, then ready. */
+  recentre(q: LiveQuery, circle: Circle, seq: number): void {
+    const was = new Set(this.scan(q.circle).map((e) => e.key));
+    this.unfile(q);
+    q.circle = circle;
+    this.file(q);
+    const now = this.scan(circle);
+    const stay = new Set<string>();
+    for (const e of now) if (was.has(e.key)) stay.add(e.key);
+    for (const key of was) {
+      if (stay.has(key)) continue;
+      const e = this.entries.get(key)!;
+      q.pending.push(['x', key, e.lat, e.lng]);
+    }
+    for (const e of now) if (!stay.has(e.key)) q.pending.push(['e', e.key, e.lat, e.lng]);
+    q.ready = seq;
+    this.dirty(q);
+  }
 }
 
-const sameEntry = (a: GeoEntry | null, b: GeoEntry | null): boolean =>
-  a === b || (!!a && !!b && a.g === b.g && a.l[0] === b.l[0] && a.l[1] === b.l[1]);
+function criteria(p: { center?: unknown; radius?: unknown }): Circle {
+  const c = p.center;
+  if (!Array.isArray(c) || c.length !== 2 || !isLocation(c[0], c[1])) {
+    throw new CloudError('invalid-argument', 'A query centre is [latitude, longitude] in degrees.');
+  }
+  const r = p.radius;
+  if (typeof r !== 'number' || !(r > 0 && r <= MAX_RADIUS_KM)) {
+    throw new CloudError('invalid-argument', `A query radius is more than 0 and at most ${MAX_RADIUS_KM} km.`);
+  }
+  return new Circle([c[0] as number, c[1] as number], r);
+}
 
-export function install(backend: Backend): void {
+const seqOf = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) ? v : 0);
+
+/** Tokens per user for opening and re-centring queries. */
+class Buckets {
+  private readonly left = new Map<string, { tokens: number; at: number }>();
+  constructor(private readonly now: () => number = Date.now) {}
+  take(uid: string): boolean {
+    const t = this.now();
+    let b = this.left.get(uid);
+    if (!b) {
+      if (this.left.size >= 50_000) this.sweep(t);
+      this.left.set(uid, (b = { tokens: RECENTRE_BURST, at: t }));
+    }
+    b.tokens = Math.min(RECENTRE_BURST, b.tokens + ((t - b.at) / 1000) * RECENTRE_PER_SECOND);
+    b.at = t;
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  }
+  /** drops the buckets that have filled up again */
+  private sweep(t: number): void {
+    for (const [k, b] of this.left) if (b.tokens + ((t - b.at) / 1000) * RECENTRE_PER_SECOND >= RECENTRE_BURST) this.left.delete(k);
+  }
+}
+
+export interface GeoService {
+  readonly stats: GeoStats;
+  /** the index of a node (made on first use) */
+  index(node: string): NodeIndex;
+}
+
+const services = new WeakMap<Backend, GeoService>();
+/** The geo service of a backend (the benchmark reads its figures). */
+export const geoOf = (backend: Backend): GeoService | undefined => services.get(backend);
+
+export function install(backend: Backend): GeoService {
   const nodes = new Map<string, NodeIndex>();
+  const stats: GeoStats = { examined: 0, inside: 0, moves: 0, tested: 0 };
+  const bySession = new WeakMap<Session, Map<string, LiveQuery>>();
+  const changeTexts = new WeakMap<GeoChange, string>();
+  const changeText = (c: GeoChange): string => {
+    let t = changeTexts.get(c);
+    if (t === undefined) changeTexts.set(c, (t = JSON.stringify(c)));
+    return t;
+  };
+  const buckets = new Buckets();
+
+  // Changes go out once per turn of the event loop: one frame per query for a burst of moves.
+  const dirty = new Set<LiveQuery>();
+  let flushing = false;
+  const flush = (): void => {
+    flushing = false;
+    const qs = [...dirty];
+    dirty.clear();
+    for (const q of qs) send(q);
+  };
+  const markDirty = (q: LiveQuery): void => {
+    dirty.add(q);
+    if (!flushing) {
+      flushing = true;
+      setImmediate(flush);
+    }
+  };
+  const send = (q: LiveQuery): void => {
+    if (q.closed) return;
+    const s = q.session;
+    // a query belongs to the user who opened it: it ends when the connection signs out or changes user
+    if (!s.caller.functions && s.caller.uid !== q.uid) {
+      q.fail(refusal(s.caller, `query the geo index "${q.ix.node}"`));
+      return;
+    }
+    // `{c, open?, ready?}`, each change written once however many queries it reaches
+    const body = `{"c":[${q.pending.map(changeText).join(',')}]${q.open ? ',"open":true' : ''}${q.ready !== undefined ? `,"ready":${q.ready}` : ''}}`;
+    q.pending = [];
+    q.open = false;
+    q.ready = undefined;
+    q.emit(new Encoded(body));
+  };
+
   const indexOf = (node: string): NodeIndex => {
     let ix = nodes.get(node);
-    if (!ix) nodes.set(node, (ix = new NodeIndex(backend, node)));
+    if (!ix) nodes.set(node, (ix = new NodeIndex(node, backend.rt.get(node), stats, markDirty)));
     return ix;
   };
 
-  backend.rt.onWrite(({ path, before, after }) => {
+  backend.rt.onWrite(({ path, before: was, after }) => {
     for (const ix of nodes.values()) {
       try {
-        ix.onWrite(path, before, after);
+        const w = childWrites(ix.node, path, was, after);
+        if (w.kind === 'unrelated') continue;
+        if (w.kind === 'inside') ix.change(w.key, parseEntry(w.key, backend.rt.get(`${ix.node}/${w.key}`)));
+        else for (const c of w.children) ix.change(c.key, parseEntry(c.key, c.after));
       } catch (e) {
         backend.log(`geo index ${ix.node}: ${(e as Error).message}`);
       }
     }
   });
 
-  backend.call('rt.geoScan', (s: Session, p) => {
-    const node = checkAccess(s.caller, p?.node);
-    const ranges = checkRanges(p?.ranges);
-    return { entries: indexOf(node).scan(ranges) };
+  const checkCaller = (s: Session, node: string, radius: number): void => {
+    if (!canQueryGeo(s.caller, node, radius)) throw refusal(s.caller, `query the geo index "${node}" within ${radius} km`);
+  };
+  const takeToken = (s: Session): void => {
+    if (s.caller.functions || s.caller.uid === null) return;
+    if (!buckets.take(s.caller.uid)) {
+      throw new CloudError('resource-exhausted', `Live position queries are opened or moved at most ${RECENTRE_PER_SECOND} time(s) a second on average; try again shortly.`);
+    }
+  };
+  const qidOf = (v: unknown): string => {
+    if (typeof v !== 'string' || v === '' || v.length > MAX_QID_CHARS) throw new CloudError('invalid-argument', 'A query needs its id: a short text.');
+    return v;
+  };
+
+  backend.sub('rt.geoQuery', (s, p, emit, fail) => {
+    const node = rtPath(typeof p?.node === 'string' ? p.node : '');
+    const circle = criteria(p ?? {});
+    checkCaller(s, node, circle.radiusKm);
+    const qid = qidOf(p?.qid);
+    let mine = bySession.get(s);
+    if (!mine) bySession.set(s, (mine = new Map()));
+    const old = mine.get(qid);
+    if (!old && mine.size >= MAX_QUERIES_PER_CONNECTION && !s.caller.functions) {
+      throw new CloudError('resource-exhausted', `A connection holds at most ${MAX_QUERIES_PER_CONNECTION} live position queries.`);
+    }
+    takeToken(s);
+    const ix = indexOf(node);
+    const q: LiveQuery = {
+      session: s, uid: s.caller.uid, qid, ix, circle, bits: 0, cells: [],
+      pending: [], ready: undefined, open: false, closed: false, emit, fail, stamp: 0,
+    };
+    const table = mine;
+    const close = (): void => {
+      if (q.closed) return;
+      q.closed = true;
+      ix.unfile(q);
+      dirty.delete(q);
+      if (table.get(qid) === q) table.delete(qid);
+    };
+    q.fail = (e) => {
+      close();
+      fail(e);
+    };
+    if (old) old.fail(new CloudError('cancelled', 'The query was opened again.'));
+    table.set(qid, q);
+    ix.open(q, seqOf(p?.seq));
+    return close;
   });
 
-  backend.sub('rt.geoListen', (s: Session, p, emit) => {
-    const node = checkAccess(s.caller, p?.node);
-    const ranges = checkRanges(p?.ranges);
-    const ix = indexOf(node);
-    // a session that signs out stops hearing about positions
-    const guarded: GeoSub['emit'] = (ev) => {
-      if (s.caller.uid !== null || s.caller.functions) emit(ev);
-    };
-    // The listing of what is inside now opens every subscription (also a renewed one after a
-    // reconnect), so the client can tell which keys went away while it was not listening.
-    const now = ix.scan(ranges);
-    guarded(BEGIN);
-    for (const e of now) guarded(e);
-    guarded(END);
-    const sub: GeoSub = { ranges, seen: new Set(now.map((e) => e.key)), emit: guarded };
-    ix.subs.add(sub);
-    return () => {
-      ix.subs.delete(sub);
-    };
+  backend.call('rt.geoRecentre', (s, p) => {
+    const qid = qidOf(p?.qid);
+    const q = bySession.get(s)?.get(qid);
+    if (!q) throw new CloudError('not-found', 'There is no live position query with that id on this connection.');
+    const circle = criteria(p ?? {});
+    if (!s.caller.functions && s.caller.uid !== q.uid) {
+      const e = refusal(s.caller, `query the geo index "${q.ix.node}"`);
+      q.fail(e);
+      throw e;
+    }
+    checkCaller(s, q.ix.node, circle.radiusKm);
+    takeToken(s);
+    q.ix.recentre(q, circle, seqOf(p?.seq));
+    return {};
   });
+
+  const service: GeoService = { stats, index: indexOf };
+  services.set(backend, service);
+  return service;
 }

@@ -68,20 +68,24 @@ describe('geo index between two users', () => {
     a.ctl.blocked = true;
     a.ctl.kill();
     await until(() => log.filter((l) => l === 'exited a').length === 2);
-    expect(await new GeoIndex(b.cloud.rt, 'Sites').get(a.uid)).toBeNull();
+    expect(server.backend.rt.get(`Sites/${a.uid}`)).toBeNull();
+    // a stranger sees positions only through the radius query, never by key
+    await expect(new GeoIndex(b.cloud.rt, 'Sites').get(a.uid)).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
-  it('catches up after the reader\'s own connection comes back', async () => {
+  it('catches up after the reader\'s own connection comes back, where the query was moved to', async () => {
     const a = await user('Ann');
     const b = await user('Bob');
     const c = await user('Cy');
     await new GeoIndex(a.cloud.rt, 'Sites').set(a.uid, 10.001, 20.001);
     const inside = new Set<string>();
-    const q = new GeoIndex(b.cloud.rt, 'Sites').query({ center: [10, 20], radius: 5 });
+    const q = new GeoIndex(b.cloud.rt, 'Sites').query({ center: [0, 0], radius: 5 });
     let ready = 0;
     q.on('entered', (k) => inside.add(k));
     q.on('exited', (k) => inside.delete(k));
     q.on('ready', () => ready++);
+    await until(() => ready === 1);
+    q.updateCriteria({ center: [10, 20] });
     await until(() => inside.has(a.uid));
 
     b.ctl.blocked = true;
@@ -91,17 +95,19 @@ describe('geo index between two users', () => {
     await new GeoIndex(c.cloud.rt, 'Sites').set(c.uid, 10.002, 20.002);
     b.ctl.blocked = false;
     await until(() => inside.has(c.uid) && !inside.has(a.uid));
-    expect(ready).toBe(1);
+    expect(ready).toBe(2);
   });
 
-  it('lets nobody write another user\'s entry, and nobody signed out scan', async () => {
+  it('lets nobody write another user\'s entry, and nobody signed out query', async () => {
     const a = await user('Ann');
     const b = await user('Bob');
     await expect(new GeoIndex(b.cloud.rt, 'Sites').set(a.uid, 1, 2)).rejects.toMatchObject({ code: 'permission-denied' });
     const anon = client().cloud;
     await anon.auth.ready();
-    await expect(anon.rt.geoScan('Sites', [['0', '~']])).rejects.toMatchObject({ code: 'unauthenticated' });
-    await expect(b.cloud.rt.geoScan('status', [['0', '~']])).rejects.toMatchObject({ code: 'permission-denied' });
+    const failure = (cloud: CloudHandle, node: string) =>
+      new Promise<string>((resolve) => new GeoIndex(cloud.rt, node).query({ center: [0, 0], radius: 1 }).on('error', (e) => resolve(e.code)));
+    expect(await failure(anon, 'Sites')).toBe('unauthenticated');
+    expect(await failure(b.cloud, 'status')).toBe('permission-denied');
   });
 });
 

@@ -1,6 +1,6 @@
 // A small in-memory stand-in for the parts of the Backend that service unit tests touch: the realtime
 // tree, the call/subscription tables and HTTP handlers. Documents and accounts are supplied per test.
-import type { CallMethod, SubMethod } from '../../shared/protocol.js';
+import type { CallMethod, GeoQueryEvent, SubMethod } from '../../shared/protocol.js';
 import type { Backend, Caller, Json, RealtimeTree, Session } from '../types.js';
 import { leafCount } from './limits.js';
 import { descend, segments } from './tree-changes.js';
@@ -74,7 +74,7 @@ export interface Kit {
   logs: string[];
   session(uid: string | null): Session;
   call(s: Session, m: CallMethod, p: unknown): Promise<unknown>;
-  sub(s: Session, m: SubMethod, p: unknown, emit: (ev: unknown) => void): () => void;
+  sub(s: Session, m: SubMethod, p: unknown, emit: (ev: unknown) => void, error?: (e: unknown) => void): () => void;
   http: Backend['http'] extends (h: infer H) => void ? H[] : never;
   /** a client-side Realtime over this backend for one session (writes skip access rules) */
   clientRt(s: Session): Realtime;
@@ -87,6 +87,7 @@ export function makeKit(parts: Partial<Backend> = {}): Kit {
   const logs: string[] = [];
   const http: Kit['http'] = [];
   let n = 0;
+  let queries = 0;
   const backend = {
     rt: tree,
     log: (line: string) => logs.push(line),
@@ -112,11 +113,12 @@ export function makeKit(parts: Partial<Backend> = {}): Kit {
       if (!h) throw new Error(`no handler for ${m}`);
       return JSON.parse(JSON.stringify(await h(s, JSON.parse(JSON.stringify(p)))));
     },
-    sub(s, m, p, emit) {
+    sub(s, m, p, emit, error) {
       const h = subs.get(m);
       if (!h) throw new Error(`no handler for ${m}`);
       return h(s, p, (ev) => emit(JSON.parse(JSON.stringify(ev))), (e) => {
-        throw e;
+        if (!error) throw e;
+        error(e);
       });
     },
     clientRt(s) {
@@ -135,15 +137,20 @@ export function makeKit(parts: Partial<Backend> = {}): Kit {
       });
       return {
         ref,
-        geoScan: async (node, ranges) =>
-          ((await kit.call(s, 'rt.geoScan', { node, ranges })) as { entries: { key: string; g: string; l: [number, number] }[] }).entries,
-        geoListen: (node, ranges, cb, error) => {
+        geoQuery: (node, c, onEvent, onError) => {
+          const qid = `q${++queries}`;
+          let stop = (): void => {};
           try {
-            return kit.sub(s, 'rt.geoListen', { node, ranges }, (ev) => cb(ev as Parameters<typeof cb>[0]));
+            stop = kit.sub(s, 'rt.geoQuery', { node, qid, ...c }, (ev) => onEvent(ev as GeoQueryEvent), (e) => onError?.(CloudError.from(e)));
           } catch (e) {
-            queueMicrotask(() => error?.(CloudError.from(e)));
-            return () => {};
+            queueMicrotask(() => onError?.(CloudError.from(e)));
           }
+          return {
+            recentre: async (next) => {
+              await kit.call(s, 'rt.geoRecentre', { qid, ...next });
+            },
+            stop: () => stop(),
+          };
         },
       };
     },
