@@ -384,18 +384,19 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
     const group = queued.splice(0);
     if (group.length === 0) return;
     const results: ({ ok: Applied } | { err: unknown })[] = [];
+    const one = (q: Queued): void => {
+      try {
+        results.push({ ok: db.transaction(() => applyBatch(q.norm, q.check))() });
+      } catch (e) {
+        // locked from outside: the whole group waits and goes again
+        if (isBusy(e)) throw e;
+        results.push({ err: e });
+      }
+    };
     try {
-      db.transaction(() => {
-        for (const q of group) {
-          try {
-            results.push({ ok: db.transaction(() => applyBatch(q.norm, q.check))() });
-          } catch (e) {
-            // locked from outside: the whole group waits and goes again
-            if (isBusy(e)) throw e;
-            results.push({ err: e });
-          }
-        }
-      })();
+      // a group of one needs no savepoint
+      if (group.length === 1) one(group[0]!);
+      else db.transaction(() => group.forEach(one))();
     } catch (e) {
       if (!isBusy(e)) {
         for (const q of group) q.reject(e);
