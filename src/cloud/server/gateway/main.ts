@@ -119,3 +119,5 @@ process.on('message', (m: ToGateway, handle?: Socket) => {
 });
 // the server is gone (killed, say): so are its sessions
 process.on('disconnect', () => process.exit(0));
+// Ctrl-C reaches the whole process group: the server drains its sockets through us, then ends us
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => {});
