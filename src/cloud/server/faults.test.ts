@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { until } from '../../../test/support/checks.js';
-import { signalGroup, startProcess } from '../../../test/support/server-process.js';
+import { signalGroup, startProcess, type ServerProcess } from '../../../test/support/server-process.js';
 import type { CallMethod } from '../shared/protocol.js';
 import { RawClient } from './raw-client.js';
 import { startTestServer } from './testing.js';
@@ -346,7 +346,12 @@ describe.each(MODES)('shutting down, %s', (_mode, workers) => {
     await stopping;
   });
 
-  it('drains on SIGTERM and exits cleanly', async () => {
+  it.each<[string, (p: ServerProcess, dir: string) => void, number | null]>([
+    // to the server itself (the folder's lock names it), not to the npx and tsx around it
+    ['SIGTERM', (_p, dir) => process.kill(Number(readFileSync(path.join(dir, 'lock.pid'), 'utf8')), 'SIGTERM'), 0],
+    // as from a terminal: every process of the group hears it, the gateways and npx too (npx ends by it)
+    ['Ctrl-C', (p) => process.kill(-p.child.pid!, 'SIGINT'), null],
+  ])('drains on %s and exits', async (_, stop, code) => {
     const dir = tempDir();
     const p = await startProcess(dir, { SIRVELA_WORKERS: String(workers) });
     cleanups.push(() => signalGroup(p.child, 'SIGKILL'));
@@ -354,10 +359,9 @@ describe.each(MODES)('shutting down, %s', (_mode, workers) => {
     await c.signUp(email());
     const closed = closeOf(c.ws);
     const exit = new Promise((r) => p.child.once('exit', r));
-    // to the server itself (the folder's lock names it), not to the npx and tsx around it
-    process.kill(Number(readFileSync(path.join(dir, 'lock.pid'), 'utf8')), 'SIGTERM');
+    stop(p, dir);
     expect(await closed).toEqual([1001, 'going away']);
-    expect(await exit).toBe(0);
+    expect(await exit).toBe(code);
   }, 60_000);
 });
 
