@@ -286,6 +286,10 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
     changes: CommittedChange[];
   }
 
+  // Made once: better-sqlite3 builds a new wrapper for each `db.transaction`. Called inside itself, it
+  // runs as a savepoint of the transaction around it.
+  const atomically: <T>(fn: () => T) => T = db.transaction((fn: () => unknown) => fn()) as <T>(fn: () => T) => T;
+
   const normalise = (writes: Write[]): Write[] => {
     if (!Array.isArray(writes)) throw new CloudError('invalid-argument', 'A batch is a list of writes.');
     return writes.map(normaliseWrite);
@@ -351,7 +355,7 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
 
   function commit(writes: Write[], caller: Caller, check?: Check): CommitInfo {
     const norm = normalise(writes);
-    const applied = db.transaction(() => applyBatch(norm, check))();
+    const applied = atomically(() => applyBatch(norm, check));
     const info = announce(applied, caller);
     drain();
     return info;
@@ -386,7 +390,7 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
     const results: ({ ok: Applied } | { err: unknown })[] = [];
     const one = (q: Queued): void => {
       try {
-        results.push({ ok: db.transaction(() => applyBatch(q.norm, q.check))() });
+        results.push({ ok: atomically(() => applyBatch(q.norm, q.check)) });
       } catch (e) {
         // locked from outside: the whole group waits and goes again
         if (isBusy(e)) throw e;
@@ -396,7 +400,7 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
     try {
       // a group of one needs no savepoint
       if (group.length === 1) one(group[0]!);
-      else db.transaction(() => group.forEach(one))();
+      else atomically(() => group.forEach(one));
     } catch (e) {
       if (!isBusy(e)) {
         for (const q of group) q.reject(e);
