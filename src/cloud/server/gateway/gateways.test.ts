@@ -41,6 +41,19 @@ describe('sockets in two gateway processes', () => {
     await Promise.all([a!.close(), b!.close()]);
   });
 
+  it('sends one change to every subscription of it, each under its own id', async () => {
+    const [a, b] = await fresh(2);
+    const { uid } = await a!.signUp(email());
+    await b!.signUp(email());
+    const subs = [await b!.sub('doc.listen', { path: `Users/${uid}` }), await b!.sub('doc.listen', { path: `Users/${uid}` })];
+    const query = await b!.sub('doc.listenQuery', { query: { collection: 'Users', where: [{ field: 'name', op: '==', value: 'Ann' }] } });
+    await a!.call('doc.commit', { writes: [{ op: 'set', path: `Users/${uid}`, data: { name: 'Ann' } }] });
+    const last = (sub: number) => b!.events.get(sub)!.at(-1) as { doc?: { data?: { name: string } }; docs?: { id: string }[] };
+    await until(() => subs.every((s) => last(s).doc?.data?.name === 'Ann') && last(query).docs?.length === 1);
+    expect(last(query).docs![0]!.id).toBe(uid);
+    await Promise.all([a!.close(), b!.close()]);
+  });
+
   it("runs a connection's on-disconnect writes when its socket closes, and when its gateway process dies", async () => {
     const [a, b] = await fresh(2);
     const users: string[] = [];
