@@ -227,8 +227,10 @@ describe('presence over a half-open connection', () => {
       let connects = 0;
       const mark = (): void => {
         connects++;
-        void status.onDisconnect().set('offline');
-        void status.set('online');
+        // on a busy machine a slow answer can make the client connect once more before the end; the
+        // writes that connection still owes are cancelled by the close at the end, which is expected
+        status.onDisconnect().set('offline').catch(() => undefined);
+        status.set('online').catch(() => undefined);
       };
       cloud.connection.onConnected(mark);
       mark();

@@ -4,10 +4,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CloudError } from '../shared/errors.js';
-import { autoId, collectionPath, docPath, lastSegment, rtPath } from '../shared/paths.js';
-import { SNAPSHOT_SUBS, type CallMethod, type SubMethod, type WireDoc, type WireQuery } from '../shared/protocol.js';
+import { autoId, collectionPath, docPath, rtPath } from '../shared/paths.js';
+import { SNAPSHOT_SUBS, type CallMethod, type SubMethod, type WireDocChange, type WireQuery } from '../shared/protocol.js';
 import type { Cursor, Filter, QuerySpec } from '../shared/query.js';
-import { decode, decodeData, encodeData, isPlainMap, type Value, type Wire, type WriteValue } from '../shared/values.js';
+import { decode, decodeData, isPlainMap, type Value, type Wire, type WriteValue } from '../shared/values.js';
 import { createAccounts, type AccountService } from './accounts.js';
 import { params, signedIn } from './calls.js';
 import { createLimits } from './services/limits.js';
@@ -22,8 +22,12 @@ import { clip, describeError, storageFailure, whileBusy } from './storage-errors
 import type { Backend, CallHandler, Caller, DocVersion, HttpHandler, Json, Session, SessionAuth, SubHandler, Write } from './types.js';
 import type { Settings } from './settings.js';
 import { createWriteIds } from './write-ids.js';
+import { createAccessCache, type Judge } from './access-cache.js';
+import { docEvent, Encoded, EventFrame, queryEvent, snapshotKey, wireDoc } from './frames.js';
 
 const MAX_BATCH = 500;
+/** thrown inside a commit whose id was already committed: nothing is written, the first time is answered */
+const REPEATED = Symbol('repeated commit');
 const MAX_TOKEN_CHARS = 4096;
 /** maps and lists inside a document value, as the hosted database allows; deeper ones only strain the stack */
 const MAX_VALUE_DEPTH = 20;
@@ -47,6 +51,8 @@ class Conn implements Session {
   readonly closers: (() => void)[] = [];
   readonly tokens = new Set<string>();
   queue: Promise<void> = Promise.resolve();
+  /** answers of commits handed to a group, still waiting for it to be durable */
+  acks: Promise<void> = Promise.resolve();
   constructor(private readonly out: FrameOut, readonly remoteAddress: string) {}
   send(frame: unknown, latest?: string): void {
     if (!this.closed) this.out(frame, latest);
@@ -188,11 +194,6 @@ function decodeQuery(q: unknown): QuerySpec {
   return spec;
 }
 
-const wireDoc = (p: string, v: DocVersion | null): WireDoc =>
-  v
-    ? { path: p, id: lastSegment(p), exists: true, data: encodeData(v.data), updateTime: v.updateTime.toMicros() }
-    : { path: p, id: lastSegment(p), exists: false };
-
 /** A method name as sent; anything else is the client's mistake (and never turned into a text, which
  *  for a deeply nested list would overflow the stack). */
 function methodName(m: unknown, what: string): string {
@@ -226,7 +227,7 @@ export function createBackend(settings: Settings): CoreBackend {
   // on timers (whileBusy) and end as unavailable.
   sqlite.pragma('busy_timeout = 0');
 
-  const docs = createDocEngine(sqlite, { log });
+  const docs = createDocEngine(sqlite, { log, busyMs: settings.dbBusyMs });
   const rt = createRealtimeTree(sqlite, { log });
   const outbox = createMailer(sqlite, log, { perAddressHour: settings.mailsPerAddressHour, perAccountHour: settings.mailsPerAccountHour });
   const accounts = createAccounts({
@@ -387,14 +388,17 @@ export function createBackend(settings: Settings): CoreBackend {
       s.closed = true;
       // Frames the client sent before it went away are still applied first; only then do its
       // on-disconnect writes run (an "online" written just before closing must not win over "offline").
-      s.queue = s.queue.then(() => finishClose(s)).catch((e) => log(`closing a session failed: ${describeError(e)}`));
+      s.queue = s.queue
+        .then(() => s.acks)
+        .then(() => finishClose(s))
+        .catch((e) => log(`closing a session failed: ${describeError(e)}`));
     },
 
     async idle() {
       for (;;) {
-        const waiting = [...sessions].map((s) => s.queue);
+        const waiting = [...sessions].flatMap((s) => [s.queue, s.acks]);
         await Promise.all(waiting);
-        if ([...sessions].every((s) => waiting.includes(s.queue))) return;
+        if ([...sessions].every((s) => waiting.includes(s.queue) && waiting.includes(s.acks))) return;
       }
     },
 
@@ -439,16 +443,24 @@ export function createBackend(settings: Settings): CoreBackend {
       return;
     }
     const id = frame.id;
+    // A commit goes on into its group while later commits of the connection join it too; anything
+    // else waits until the commits before it are answered, so it sees them.
+    const grouped = frame.t === 'call' && frame.m === 'doc.commit';
+    if (!grouped) await s.acks;
     if (frame.t === 'call') {
-      try {
-        const h = calls.get(methodName(frame.m, 'call'));
-        if (!h) throw bad(`There is no call ${quoted(frame.m)}.`);
-        const p = frame.p ?? {};
-        const r = await whileBusy(() => h(s, p), settings.dbBusyMs);
-        s.send({ t: 'res', id, ok: true, r: r ?? {} });
-      } catch (e) {
-        s.send({ t: 'res', id, ok: false, e: wireError(e, quoted(frame.m)) });
-      }
+      const answer = (async () => {
+        try {
+          const h = calls.get(methodName(frame.m, 'call'));
+          if (!h) throw bad(`There is no call ${quoted(frame.m)}.`);
+          const p = frame.p ?? {};
+          const r = await whileBusy(() => h(s, p), settings.dbBusyMs);
+          s.send({ t: 'res', id, ok: true, r: r ?? {} });
+        } catch (e) {
+          s.send({ t: 'res', id, ok: false, e: wireError(e, quoted(frame.m)) });
+        }
+      })();
+      if (grouped) s.acks = Promise.all([s.acks, answer]).then(() => undefined);
+      else await answer;
     } else if (frame.t === 'sub') {
       s.subs.get(id)?.();
       s.subs.delete(id);
@@ -457,7 +469,7 @@ export function createBackend(settings: Settings): CoreBackend {
       try {
         h = subs.get(methodName(frame.m, 'subscription'));
         // a snapshot that waits to be sent may give way to a newer one of the same subscription
-        if (SNAPSHOT_SUBS.has(frame.m as string)) latest = `ev:${id}`;
+        if (SNAPSHOT_SUBS.has(frame.m as string)) latest = snapshotKey(id);
       } catch (e) {
         s.send({ t: 'res', id, ok: false, e: wireError(e, 'a subscription') });
         return;
@@ -469,8 +481,10 @@ export function createBackend(settings: Settings): CoreBackend {
       const early: unknown[] = [];
       const emit = (ev: unknown): void => {
         if (ended || s.closed) return;
-        if (ready) s.send({ t: 'ev', id, ev }, latest);
-        else early.push(ev);
+        // a body encoded once for every listener of the change only gets this listener's id around it
+        const f = ev instanceof Encoded ? new EventFrame(id, ev.text) : { t: 'ev', id, ev };
+        if (ready) s.send(f, latest);
+        else early.push(f);
       };
       const fail = (e: unknown): void => {
         if (ended) return;
@@ -509,7 +523,7 @@ export function createBackend(settings: Settings): CoreBackend {
       s.subs.set(id, end);
       s.send({ t: 'res', id, ok: true, r: {} });
       ready = true;
-      for (const ev of early) s.send({ t: 'ev', id, ev }, latest);
+      for (const f of early) s.send(f, latest);
     } else if (frame.t === 'unsub') {
       s.subs.get(id)?.();
       s.subs.delete(id);
@@ -534,7 +548,7 @@ export function createBackend(settings: Settings): CoreBackend {
     return { docs: docs.query(q).map((v) => wireDoc(v.path, v)) };
   });
 
-  backend.call('doc.commit', (s, p) => {
+  backend.call('doc.commit', async (s, p) => {
     const pp = params(p);
     if (!Array.isArray(pp.writes)) throw bad('A commit needs a list of writes.');
     if (pp.writes.length > MAX_BATCH) throw bad(`A commit holds at most ${MAX_BATCH} writes.`);
@@ -542,37 +556,61 @@ export function createBackend(settings: Settings): CoreBackend {
     const caller = s.caller;
     const cid = pp.cid === undefined ? null : text(pp, 'cid', 100);
     const uid = caller.uid;
-    if (cid !== null && uid !== null) {
-      const seen = writeIds.seen(uid, cid);
-      if (seen) return { time: seen.time ?? Date.now() * 1000 };
-    }
-    const info = docs.commit(writes, caller, (before, ws, time) => {
+    let repeat: number | null = null;
+    const info = await docs.commitInGroup(writes, caller, (before, ws, time) => {
+      // looked up inside the group: the same id sent twice into one group still applies once
+      if (cid !== null && uid !== null) {
+        const seen = writeIds.seen(uid, cid);
+        if (seen) {
+          repeat = seen.time ?? Date.now() * 1000;
+          throw REPEATED;
+        }
+      }
       checkWrites(caller, ws, before, time);
       limits.docWrites(ws, before, time);
       // recorded with its time inside the commit's own transaction: a repeat never applies twice, and
-      // the acknowledged write costs one durable commit, not two
+      // the acknowledged write costs no durable commit of its own
       if (cid !== null && uid !== null) writeIds.record(uid, cid, time.toMicros());
+    }).catch((e: unknown) => {
+      if (e === REPEATED) return null;
+      throw e;
     });
-    return { time: info.time.toMicros() };
+    return { time: info ? info.time.toMicros() : repeat! };
   });
+
+  // Each listener decides once whether it may read, until a commit changes what the rules looked at.
+  const access = createAccessCache(docs);
+  /** a listener whose events go out while it may read them, and which ends once it may not */
+  const guarded = <T>(s: Session, judge: Judge, what: string, fail: (e: unknown) => void, send: (x: T) => void) => {
+    const decision = access.decision(s, judge);
+    if (!decision.allowed()) throw refusal(s.caller, what);
+    return {
+      // access can end while listening (a member leaves a group, the session signs out)
+      next: (x: T): void => (decision.allowed() ? send(x) : fail(refusal(s.caller, what))),
+      end: () => decision.end(),
+    };
+  };
 
   backend.sub('doc.listen', (s, p, emit, fail) => {
     const path = docPath(text(params(p), 'path'));
-    if (!canReadDoc(s.caller, path, docs)) throw refusal(s.caller, `read "${path}"`);
-    return docs.listenDoc(path, (v) => {
-      // access can end while listening (a member leaves a group, the session signs out)
-      if (!canReadDoc(s.caller, path, docs)) fail(refusal(s.caller, `read "${path}"`));
-      else emit({ doc: wireDoc(path, v) });
-    });
+    const g = guarded<DocVersion | null>(s, (c, db) => canReadDoc(c, path, db), `read "${path}"`, fail, (v) => emit(docEvent(path, v)));
+    const stop = docs.listenDoc(path, g.next);
+    return () => {
+      stop();
+      g.end();
+    };
   });
 
   backend.sub('doc.listenQuery', (s, p, emit, fail) => {
     const q = decodeQuery(params(p).query);
-    if (!canQuery(s.caller, q.collection, docs)) throw refusal(s.caller, `read "${q.collection}"`);
-    return docs.listenQuery(q, (list, changes) => {
-      if (!canQuery(s.caller, q.collection, docs)) fail(refusal(s.caller, `read "${q.collection}"`));
-      else emit({ docs: list.map((v) => wireDoc(v.path, v)), changes });
-    });
+    const g = guarded<[DocVersion[], WireDocChange[]]>(s, (c, db) => canQuery(c, q.collection, db), `read "${q.collection}"`, fail, ([list, changes]) =>
+      emit(queryEvent(list, changes)),
+    );
+    const stop = docs.listenQuery(q, (list, changes) => g.next([list, changes]));
+    return () => {
+      stop();
+      g.end();
+    };
   });
 
   // ---------- realtime tree ----------
@@ -623,11 +661,12 @@ export function createBackend(settings: Settings): CoreBackend {
 
   backend.sub('rt.listen', (s, p, emit, fail) => {
     const path = rtPath(text(params(p), 'path'));
-    if (!canReadRt(s.caller, path, docs)) throw refusal(s.caller, `read "${path}"`);
-    return rt.listen(path, (v) => {
-      if (!canReadRt(s.caller, path, docs)) fail(refusal(s.caller, `read "${path}"`));
-      else emit({ value: v });
-    });
+    const g = guarded<string>(s, (c, db) => canReadRt(c, path, db), `read "${path}"`, fail, (json) => emit(new Encoded(`{"value":${json}}`)));
+    const stop = rt.listenText(path, g.next);
+    return () => {
+      stop();
+      g.end();
+    };
   });
 
   // ---------- messaging ----------

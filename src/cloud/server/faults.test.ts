@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { until } from '../../../test/support/checks.js';
-import { signalGroup, startProcess } from '../../../test/support/server-process.js';
+import { signalGroup, startProcess, type ServerProcess } from '../../../test/support/server-process.js';
 import type { CallMethod } from '../shared/protocol.js';
 import { RawClient } from './raw-client.js';
 import { startTestServer } from './testing.js';
@@ -40,10 +40,16 @@ const resume = (c: RawClient): void => void (c.ws as unknown as { _socket: Socke
 const closeOf = (ws: WebSocket): Promise<[number, string]> =>
   new Promise((resolve) => ws.once('close', (code, reason) => resolve([code, String(reason)])));
 
+/** the socket modes the connection-level cases run in: the server's own process, and two gateways */
+const MODES = [
+  ['sockets in the server process', 1],
+  ['sockets in two gateway processes', 2],
+] as const;
+
 let users = 0;
 const email = (): string => `fault${++users}@example.com`;
 
-describe('presence over several connections of one user', () => {
+describe.each(MODES)('presence over several connections of one user, %s', (_mode, workers) => {
   /** a user signed in over two connections */
   const twice = async (s: Server): Promise<{ uid: string; first: RawClient; second: RawClient }> => {
     const first = await client(s);
@@ -54,7 +60,7 @@ describe('presence over several connections of one user', () => {
   };
 
   it('keeps the user online and placed while one connection remains, and runs the last one\'s writes', async () => {
-    const s = await server();
+    const s = await server({ workers });
     const { uid, first, second } = await twice(s);
     for (const c of [first, second]) {
       await c.call('rt.onDisconnect', { path: `status/${uid}`, action: 'set', value: 'offline' });
@@ -75,7 +81,7 @@ describe('presence over several connections of one user', () => {
   });
 
   it('runs the write of an ending connection when the live one has cancelled its own', async () => {
-    const s = await server();
+    const s = await server({ workers });
     const { uid, first: a, second: b } = await twice(s);
     await a.call('rt.onDisconnect', { path: `status/${uid}`, action: 'set', value: 'offline' });
     await b.call('rt.onDisconnect', { path: `status/${uid}`, action: 'set', value: 'offline' });
@@ -184,12 +190,12 @@ describe('a database locked by another process', () => {
   });
 });
 
-describe('readers that stop reading', () => {
+describe.each(MODES)('readers that stop reading, %s', (_mode, workers) => {
   const BUDGET = 64 * 1024;
   const pad = 'x'.repeat(16 * 1024);
 
   it('sends a lagging listener only the newest snapshot, without closing it', async () => {
-    const s = await server({ sendBudgetBytes: BUDGET });
+    const s = await server({ sendBudgetBytes: BUDGET, workers });
     const w = await client(s);
     const { uid } = await w.signUp(email());
     await w.call('doc.commit', { writes: [{ op: 'set', path: `Users/${uid}`, data: { n: -1, pad } }] });
@@ -215,7 +221,7 @@ describe('readers that stop reading', () => {
 
   it('closes a connection whose unsent data passes its budget, with a clear code, and frees what it held', async () => {
     const logs: string[] = [];
-    const s = await server({ sendBudgetBytes: BUDGET, log: (l) => logs.push(l) });
+    const s = await server({ sendBudgetBytes: BUDGET, log: (l) => logs.push(l), workers });
     const r = await client(s);
     const { uid } = await r.signUp(email());
     await r.call('messaging.register', { token: 'slow-device' });
@@ -229,9 +235,8 @@ describe('readers that stop reading', () => {
       s.backend.push(['slow-device'], msg);
       if (i % 100 === 99) await new Promise((r) => setImmediate(r));
     }
-    expect(s.stats().closedTooSlow).toBe(1);
+    await until(() => s.stats().closedTooSlow === 1 && s.stats().queued === 0);
     expect(s.stats().peak).toBeLessThanOrEqual(BUDGET + pad.length + 1024);
-    expect(s.stats().queued).toBe(0);
     expect(logs.filter((l) => l.includes('reads too slowly'))).toHaveLength(1);
     resume(r);
     expect(await closed).toEqual([4008, 'reading too slowly']);
@@ -241,7 +246,7 @@ describe('readers that stop reading', () => {
   });
 
   it('closes the connections furthest behind when together they pass the total budget', async () => {
-    const s = await server({ sendBudgetBytes: 1024 * 1024, sendTotalBytes: 256 * 1024 });
+    const s = await server({ sendBudgetBytes: 1024 * 1024, sendTotalBytes: 256 * 1024, workers });
     const slow: RawClient[] = [];
     for (let i = 0; i < 3; i++) {
       const c = await client(s);
@@ -255,7 +260,7 @@ describe('readers that stop reading', () => {
       s.backend.push(['device-0', 'device-1', 'device-2'], msg);
       if (i % 100 === 99) await new Promise((r) => setImmediate(r));
     }
-    expect(s.stats().closedTooSlow).toBeGreaterThanOrEqual(1);
+    await until(() => s.stats().closedTooSlow >= 1);
     expect(s.stats().queued).toBeLessThanOrEqual(256 * 1024);
   });
 });
@@ -325,9 +330,9 @@ describe('hostile frames and failing storage', () => {
   });
 });
 
-describe('shutting down', () => {
+describe.each(MODES)('shutting down, %s', (_mode, workers) => {
   it('answers the calls in flight, then closes every socket with 1001 "going away"', async () => {
-    const s = await startTestServer();
+    const s = await startTestServer({ workers });
     let release!: () => void;
     s.backend.call('test.slow' as CallMethod, () => new Promise((r) => (release = () => r({ done: true }))));
     const c = await RawClient.connect(s.url);
@@ -341,24 +346,28 @@ describe('shutting down', () => {
     await stopping;
   });
 
-  it('drains on SIGTERM and exits cleanly', async () => {
+  it.each<[string, (p: ServerProcess, dir: string) => void, number | null]>([
+    // to the server itself (the folder's lock names it), not to the npx and tsx around it
+    ['SIGTERM', (_p, dir) => process.kill(Number(readFileSync(path.join(dir, 'lock.pid'), 'utf8')), 'SIGTERM'), 0],
+    // as from a terminal: every process of the group hears it, the gateways and npx too (npx ends by it)
+    ['Ctrl-C', (p) => process.kill(-p.child.pid!, 'SIGINT'), null],
+  ])('drains on %s and exits', async (_, stop, code) => {
     const dir = tempDir();
-    const p = await startProcess(dir);
+    const p = await startProcess(dir, { SIRVELA_WORKERS: String(workers) });
     cleanups.push(() => signalGroup(p.child, 'SIGKILL'));
     const c = await RawClient.connect(p.url);
     await c.signUp(email());
     const closed = closeOf(c.ws);
     const exit = new Promise((r) => p.child.once('exit', r));
-    // to the server itself (the folder's lock names it), not to the npx and tsx around it
-    process.kill(Number(readFileSync(path.join(dir, 'lock.pid'), 'utf8')), 'SIGTERM');
+    stop(p, dir);
     expect(await closed).toEqual([1001, 'going away']);
-    expect(await exit).toBe(0);
+    expect(await exit).toBe(code);
   }, 60_000);
 });
 
-describe('the heartbeat', () => {
+describe.each(MODES)('the heartbeat, %s', (_mode, workers) => {
   it('closes a peer that stops answering pings, and its on-disconnect writes run; one that answers stays', async () => {
-    const s = await server({ heartbeatMs: 300 });
+    const s = await server({ heartbeatMs: 300, workers });
     const live = await client(s);
     const { uid, token } = await live.signUp(email());
     const mute = new WebSocket(`${s.url.replace(/^http/, 'ws')}/ws`, { autoPong: false });

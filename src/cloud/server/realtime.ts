@@ -135,6 +135,7 @@ export function createRealtimeTree(db: Database.Database, opts: TreeOptions = {}
   interface Watch {
     last: string;
     cbs: Set<(v: Json) => void>;
+    texts: Set<(json: string) => void>;
     /** creation order: listeners of one write are told in it */
     order: number;
   }
@@ -179,6 +180,7 @@ export function createRealtimeTree(db: Database.Database, opts: TreeOptions = {}
       if (text === watch.last) continue;
       watch.last = text;
       for (const cb of [...watch.cbs]) safely(`listener at "${path}"`, () => cb(JSON.parse(text) as Json));
+      for (const cb of [...watch.texts]) safely(`listener at "${path}"`, () => cb(text));
     }
     writes.forEach((w, i) => {
       const before = befores[i]!;
@@ -187,6 +189,33 @@ export function createRealtimeTree(db: Database.Database, opts: TreeOptions = {}
       for (const h of [...hooks]) safely(`write hook at "${w.path}"`, () => h({ path: w.path, before, after, caller }));
     });
   };
+
+  function watch<C>(path: string, cb: C, set: (w: Watch) => Set<C>, first: (w: Watch) => void): () => void {
+    const p = treePath(path);
+    let w = watches.get(p);
+    if (!w) {
+      w = { last: JSON.stringify(read(p)), cbs: new Set(), texts: new Set(), order: made++ };
+      watches.set(p, w);
+      for (const a of ancestors(p)) {
+        let below = watchedBelow.get(a);
+        if (!below) watchedBelow.set(a, (below = new Set()));
+        below.add(p);
+      }
+    }
+    const watch = w;
+    set(watch).add(cb);
+    first(watch);
+    return () => {
+      set(watch).delete(cb);
+      if (watch.cbs.size > 0 || watch.texts.size > 0 || watches.get(p) !== watch) return;
+      watches.delete(p);
+      for (const a of ancestors(p)) {
+        const below = watchedBelow.get(a);
+        below?.delete(p);
+        if (below?.size === 0) watchedBelow.delete(a);
+      }
+    };
+  }
 
   return {
     get: (path) => read(treePath(path)),
@@ -229,30 +258,11 @@ export function createRealtimeTree(db: Database.Database, opts: TreeOptions = {}
     },
 
     listen(path, cb) {
-      const p = treePath(path);
-      let watch = watches.get(p);
-      if (!watch) {
-        watch = { last: JSON.stringify(read(p)), cbs: new Set(), order: made++ };
-        watches.set(p, watch);
-        for (const a of ancestors(p)) {
-          let below = watchedBelow.get(a);
-          if (!below) watchedBelow.set(a, (below = new Set()));
-          below.add(p);
-        }
-      }
-      const w = watch;
-      w.cbs.add(cb);
-      cb(JSON.parse(w.last) as Json);
-      return () => {
-        w.cbs.delete(cb);
-        if (w.cbs.size > 0 || watches.get(p) !== w) return;
-        watches.delete(p);
-        for (const a of ancestors(p)) {
-          const below = watchedBelow.get(a);
-          below?.delete(p);
-          if (below?.size === 0) watchedBelow.delete(a);
-        }
-      };
+      return watch(path, cb, (w) => w.cbs, (w) => cb(JSON.parse(w.last) as Json));
+    },
+
+    listenText(path, cb) {
+      return watch(path, cb, (w) => w.texts, (w) => cb(w.last));
     },
 
     onWrite(cb) {

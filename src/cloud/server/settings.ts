@@ -1,4 +1,5 @@
 // Server settings from the environment, with documented defaults (see README).
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Settings {
@@ -52,11 +53,17 @@ export interface Settings {
   sendBudgetBytes: number;
   /** unsent data all connections together may have waiting; past it the furthest behind is closed */
   sendTotalBytes: number;
+  /** processes that serve the WebSockets: 1 = this one; more = that many gateway processes beside the
+   *  one that holds the data */
+  workers: number;
   /** log lines go here (tests silence it) */
   log: (line: string) => void;
 }
 
 const env = (k: string, d: string): string => process.env[k] ?? d;
+/** One socket process per core but the writer's, at most 8 (bench/README.md: past 4 little changes at
+ *  1,000 listeners; 8 still gains at 3,000); a machine of one or two cores serves them itself. */
+export const DEFAULT_WORKERS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 function count(k: string, d: number): number {
   const raw = process.env[k];
   if (raw === undefined || raw.trim() === '') return d;
@@ -103,6 +110,7 @@ export function settingsFromEnv(overrides: Partial<Settings> = {}): Settings {
     dbBusyMs: Number(env('SIRVELA_DB_BUSY_MS', '2000')),
     sendBudgetBytes: Number(env('SIRVELA_SEND_BUDGET_BYTES', String(1024 * 1024))),
     sendTotalBytes: Number(env('SIRVELA_SEND_TOTAL_BYTES', String(64 * 1024 * 1024))),
+    workers: count('SIRVELA_WORKERS', DEFAULT_WORKERS),
     log: (line) => console.log(`[sirvela] ${line}`),
     ...overrides,
   };

@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import type { QuerySpec, StoredDoc } from '../shared/query.js';
 import type { DocData, Timestamp, WriteData, WriteValue } from '../shared/values.js';
 import type { CallMethod, Calls, PushMessage, SubMethod, Subs, WireDocChange } from '../shared/protocol.js';
+import type { Encoded } from './frames.js';
 import type { Settings } from './settings.js';
 
 /** Who makes a call. `functions` are the server's own triggers and bypass the access rules. */
@@ -51,10 +52,18 @@ export interface DocEngine extends DocReader {
    * An update of a missing document fails the whole batch with not-found. Returns when durable.
    */
   commit(writes: Write[], caller: Caller, check?: (before: DocReader, writes: Write[], time: Timestamp) => void): CommitInfo;
+  /**
+   * The same, for acknowledged writes: batches that arrive while one group is being made join the next,
+   * and one durable commit covers the group. Each batch is still all or nothing and applied in the
+   * order given; the promise settles once its group is durable and its listeners have heard it.
+   */
+  commitInGroup(writes: Write[], caller: Caller, check?: (before: DocReader, writes: Write[], time: Timestamp) => void): Promise<CommitInfo>;
   listenDoc(path: string, cb: (doc: DocVersion | null) => void): () => void;
   listenQuery(q: QuerySpec, cb: (docs: DocVersion[], changes: WireDocChange[]) => void): () => void;
   /** after every commit, after listeners; triggers use this */
   onCommit(cb: (info: CommitInfo) => void): () => void;
+  /** after every commit, before any listener hears it (what caches things derived from documents uses) */
+  beforeListeners(cb: (info: CommitInfo) => void): () => void;
 }
 
 // ---------- realtime tree ----------
@@ -69,6 +78,8 @@ export interface RealtimeTree {
   update(path: string, values: { [relPath: string]: Json }, caller: Caller, inTx?: () => void): void;
   /** value events for a subtree: current value at once, then on each change */
   listen(path: string, cb: (value: Json) => void): () => void;
+  /** the same events as JSON text, one text shared by every such listener of the path */
+  listenText(path: string, cb: (json: string) => void): () => void;
   /** after every change: the paths written and the caller (triggers use this) */
   onWrite(cb: (info: { path: string; before: Json; after: Json; caller: Caller }) => void): () => void;
 }
@@ -97,7 +108,13 @@ export interface Session {
 }
 
 export type CallHandler<M extends CallMethod> = (s: Session, p: Calls[M][0]) => Calls[M][1] | Promise<Calls[M][1]>;
-export type SubHandler<M extends SubMethod> = (s: Session, p: Subs[M][0], emit: (ev: Subs[M][1]) => void, fail: (e: unknown) => void) => () => void;
+/** `emit` takes an event, or its body already encoded (shared by the listeners of one change) */
+export type SubHandler<M extends SubMethod> = (
+  s: Session,
+  p: Subs[M][0],
+  emit: (ev: Subs[M][1] | Encoded<Subs[M][1]>) => void,
+  fail: (e: unknown) => void,
+) => () => void;
 export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>; // true = handled
 
 export interface Accounts {

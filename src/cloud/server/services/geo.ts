@@ -7,6 +7,7 @@ import { CloudError } from '../../shared/errors.js';
 import { cellAt, Circle, cosOfLat, coverCells, hashOf, isLocation, MAX_RADIUS_KM, scanRanges } from '../../shared/geo.js';
 import { rtPath } from '../../shared/paths.js';
 import type { GeoChange, GeoQueryEvent } from '../../shared/protocol.js';
+import { Encoded } from '../frames.js';
 import { canQueryGeo, refusal } from '../rules.js';
 import type { Backend, Json, Session } from '../types.js';
 import { childWrites } from './tree-changes.js';
@@ -130,7 +131,7 @@ interface LiveQuery {
   ready: number | undefined;
   open: boolean;
   closed: boolean;
-  emit(ev: GeoQueryEvent): void;
+  emit(ev: GeoQueryEvent | Encoded<GeoQueryEvent>): void;
   fail(e: unknown): void;
   /** a mark so that a move tests each query once */
   stamp: number;
@@ -188,6 +189,8 @@ export class NodeIndex {
     if (!prev && !next) return;
     this.stats.moves++;
     const stamp = ++this.stamp;
+    // one change of each kind, shared by every query it reaches, so it is encoded once
+    const shared: Partial<Record<GeoChange[0], GeoChange>> = {};
     for (const [bits, cells] of this.byCell) {
       for (const e of [prev, next]) {
         if (!e) continue;
@@ -197,18 +200,21 @@ export class NodeIndex {
           if (q.stamp === stamp) continue;
           q.stamp = stamp;
           this.stats.tested++;
-          this.test(q, key, prev, next);
+          this.test(q, key, prev, next, shared);
         }
       }
     }
   }
 
-  private test(q: LiveQuery, key: string, prev: Entry | null, next: Entry | null): void {
+  private test(q: LiveQuery, key: string, prev: Entry | null, next: Entry | null, shared: Partial<Record<GeoChange[0], GeoChange>>): void {
     const was = prev !== null && q.circle.contains(prev.lat, prev.cos, prev.lng);
     const is = next !== null && q.circle.contains(next.lat, next.cos, next.lng);
-    if (is) q.pending.push([was ? 'm' : 'e', key, next!.lat, next!.lng]);
+    if (is) {
+      const kind = was ? 'm' : 'e';
+      q.pending.push((shared[kind] ??= [kind, key, next!.lat, next!.lng]));
+    }
     // the last position inside: where the key went is none of this query's business
-    else if (was) q.pending.push(['x', key, prev!.lat, prev!.lng]);
+    else if (was) q.pending.push((shared.x ??= ['x', key, prev!.lat, prev!.lng]));
     else return;
     this.dirty(q);
   }
@@ -318,6 +324,12 @@ export function install(backend: Backend): GeoService {
   const nodes = new Map<string, NodeIndex>();
   const stats: GeoStats = { examined: 0, inside: 0, moves: 0, tested: 0 };
   const bySession = new WeakMap<Session, Map<string, LiveQuery>>();
+  const changeTexts = new WeakMap<GeoChange, string>();
+  const changeText = (c: GeoChange): string => {
+    let t = changeTexts.get(c);
+    if (t === undefined) changeTexts.set(c, (t = JSON.stringify(c)));
+    return t;
+  };
   const buckets = new Buckets();
 
   // Changes go out once per turn of the event loop: one frame per query for a burst of moves.
@@ -344,13 +356,12 @@ export function install(backend: Backend): GeoService {
       q.fail(refusal(s.caller, `query the geo index "${q.ix.node}"`));
       return;
     }
-    const ev: GeoQueryEvent = { c: q.pending };
-    if (q.open) ev.open = true;
-    if (q.ready !== undefined) ev.ready = q.ready;
+    // `{c, open?, ready?}`, each change written once however many queries it reaches
+    const body = `{"c":[${q.pending.map(changeText).join(',')}]${q.open ? ',"open":true' : ''}${q.ready !== undefined ? `,"ready":${q.ready}` : ''}}`;
     q.pending = [];
     q.open = false;
     q.ready = undefined;
-    q.emit(ev);
+    q.emit(new Encoded(body));
   };
 
   const indexOf = (node: string): NodeIndex => {

@@ -45,6 +45,9 @@ export class MemoryTree implements RealtimeTree {
     cb(this.get(path));
     return () => this.listeners.delete(l);
   }
+  listenText(path: string, cb: (json: string) => void): () => void {
+    return this.listen(path, (v) => cb(JSON.stringify(v)));
+  }
 
   onWrite(cb: (info: { path: string; before: Json; after: Json; caller: Caller }) => void): () => void {
     this.writers.add(cb);
