@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { CloudError } from '../shared/errors.js';
 import { autoId, collectionPath, docPath, lastSegment, rtPath } from '../shared/paths.js';
 import { SNAPSHOT_SUBS, type CallMethod, type SubMethod, type WireDoc, type WireQuery } from '../shared/protocol.js';
-import type { Cursor, Filter, QuerySpec } from '../shared/query.js';
+import { queryKey, type Cursor, type Filter, type QuerySpec } from '../shared/query.js';
 import { decode, decodeData, encodeData, isPlainMap, type Value, type Wire, type WriteValue } from '../shared/values.js';
 import { createAccounts, type AccountService } from './accounts.js';
 import { params, signedIn } from './calls.js';
@@ -15,11 +15,11 @@ import { createDocEngine } from './docs/engine.js';
 import { createMailer, mailRoutes, type Outbox } from './mail.js';
 import { lockDataFolder, type DataLock } from './data-lock.js';
 import { checkJson, createRealtimeTree } from './realtime.js';
-import { canQuery, canReadDoc, canReadRt, canWriteRt, checkWrites, refusal } from './rules.js';
+import { canQuery, canReadDoc, canReadRt, canWriteRt, checkRtShapes, checkWrites, refusal } from './rules.js';
 import { install as installAuth } from './services/auth.js';
 import { installServices } from './services/index.js';
 import { clip, describeError, storageFailure, whileBusy } from './storage-errors.js';
-import type { Backend, CallHandler, Caller, DocVersion, HttpHandler, Json, Session, SessionAuth, SubHandler, Write } from './types.js';
+import type { Backend, CallHandler, Caller, DocVersion, HttpHandler, Json, Session, SessionAuth, SubHandler, SubKey, Write } from './types.js';
 import type { Settings } from './settings.js';
 import { createWriteIds } from './write-ids.js';
 
@@ -31,6 +31,10 @@ export { MAX_SUBS_PER_SESSION } from './services/limits.js';
 
 type AnyCall = (s: Session, p: unknown) => unknown;
 type AnySub = (s: Session, p: unknown, emit: (ev: unknown) => void, fail: (e: unknown) => void) => () => void;
+interface SubEntry {
+  h: AnySub;
+  key: ((p: unknown) => string) | undefined;
+}
 /** ends a live subscription; `fail` ends it with an error the client hears */
 type SubEnd = (() => void) & { m?: string; key?: string; fail?: (e: unknown) => void };
 
@@ -246,7 +250,7 @@ export function createBackend(settings: Settings): CoreBackend {
   const writeIds = createWriteIds(sqlite);
 
   const calls = new Map<string, AnyCall>();
-  const subs = new Map<string, AnySub>();
+  const subs = new Map<string, SubEntry>();
   const httpHandlers: HttpHandler[] = [];
   const sessions = new Set<Conn>();
   const tokenSessions = new Map<string, Set<Conn>>();
@@ -319,9 +323,9 @@ export function createBackend(settings: Settings): CoreBackend {
       if (calls.has(m)) throw new Error(`the call "${m}" is registered twice`);
       calls.set(m, h as AnyCall);
     },
-    sub<M extends SubMethod>(m: M, h: SubHandler<M>) {
+    sub<M extends SubMethod>(m: M, h: SubHandler<M>, key?: SubKey<M>) {
       if (subs.has(m)) throw new Error(`the subscription "${m}" is registered twice`);
-      subs.set(m, h as unknown as AnySub);
+      subs.set(m, { h: h as unknown as AnySub, key: key as ((p: unknown) => string) | undefined });
     },
     http(h) {
       httpHandlers.push(h);
@@ -349,7 +353,7 @@ export function createBackend(settings: Settings): CoreBackend {
       const err = new CloudError('unauthenticated', message);
       for (const s of ended) {
         backend.bindSession(s, null);
-        // nothing more is written in the name of a sign-in that no longer holds
+        // what the session holds in the sign-in's name is settled now, not at its close
         for (const cb of endedHooks) cb(s);
         dropDeviceTokens(s);
         // the account calls follow the session's sign-in themselves
@@ -452,10 +456,10 @@ export function createBackend(settings: Settings): CoreBackend {
     } else if (frame.t === 'sub') {
       s.subs.get(id)?.();
       s.subs.delete(id);
-      let h: AnySub | undefined;
+      let sub: SubEntry | undefined;
       let latest: string | undefined;
       try {
-        h = subs.get(methodName(frame.m, 'subscription'));
+        sub = subs.get(methodName(frame.m, 'subscription'));
         // a snapshot that waits to be sent may give way to a newer one of the same subscription
         if (SNAPSHOT_SUBS.has(frame.m as string)) latest = `ev:${id}`;
       } catch (e) {
@@ -488,14 +492,14 @@ export function createBackend(settings: Settings): CoreBackend {
         stop?.();
       };
       end.m = String(frame.m);
-      // the account's own listener hears only its own changes: its copies cost next to nothing
-      if (!end.m.startsWith('auth.')) end.key = `${end.m}\u0000${JSON.stringify(frame.p ?? {})}`;
       end.fail = fail;
       try {
-        if (!h) throw bad(`There is no subscription ${quoted(frame.m)}.`);
+        if (!sub) throw bad(`There is no subscription ${quoted(frame.m)}.`);
+        // what it really listens to, however the parameters are written
+        if (sub.key) end.key = `${end.m}\u0000${sub.key(frame.p ?? {})}`;
         const mine = s.auth ? byUser.get(s.auth.uid) : byAddress.get(s.remoteAddress);
         limits.listen(s.subs.size, s.auth ? listeners(mine) : null, listeners(byAddress.get(s.remoteAddress)), end.key ? sameListeners(mine, end.key) : 0);
-        stop = h(s, frame.p ?? {}, emit, fail);
+        stop = sub.h(s, frame.p ?? {}, emit, fail);
       } catch (e) {
         ended = true;
         s.send({ t: 'res', id, ok: false, e: wireError(e, quoted(frame.m)) });
@@ -543,7 +547,7 @@ export function createBackend(settings: Settings): CoreBackend {
     const cid = pp.cid === undefined ? null : text(pp, 'cid', 100);
     const uid = caller.uid;
     if (cid !== null && uid !== null) {
-      const seen = writeIds.seen(uid, cid);
+      const seen = writeIds.seen('doc', uid, cid);
       if (seen) return { time: seen.time ?? Date.now() * 1000 };
     }
     const info = docs.commit(writes, caller, (before, ws, time) => {
@@ -551,29 +555,38 @@ export function createBackend(settings: Settings): CoreBackend {
       limits.docWrites(ws, before, time);
       // recorded with its time inside the commit's own transaction: a repeat never applies twice, and
       // the acknowledged write costs one durable commit, not two
-      if (cid !== null && uid !== null) writeIds.record(uid, cid, time.toMicros());
+      if (cid !== null && uid !== null) writeIds.record('doc', uid, cid, time.toMicros());
     });
     return { time: info.time.toMicros() };
   });
 
-  backend.sub('doc.listen', (s, p, emit, fail) => {
-    const path = docPath(text(params(p), 'path'));
-    if (!canReadDoc(s.caller, path, docs)) throw refusal(s.caller, `read "${path}"`);
-    return docs.listenDoc(path, (v) => {
-      // access can end while listening (a member leaves a group, the session signs out)
-      if (!canReadDoc(s.caller, path, docs)) fail(refusal(s.caller, `read "${path}"`));
-      else emit({ doc: wireDoc(path, v) });
-    });
-  });
+  const listenedDoc = (p: unknown): string => docPath(text(params(p), 'path'));
+  backend.sub(
+    'doc.listen',
+    (s, p, emit, fail) => {
+      const path = listenedDoc(p);
+      if (!canReadDoc(s.caller, path, docs)) throw refusal(s.caller, `read "${path}"`);
+      return docs.listenDoc(path, (v) => {
+        // access can end while listening (a member leaves a group, the session signs out)
+        if (!canReadDoc(s.caller, path, docs)) fail(refusal(s.caller, `read "${path}"`));
+        else emit({ doc: wireDoc(path, v) });
+      });
+    },
+    listenedDoc,
+  );
 
-  backend.sub('doc.listenQuery', (s, p, emit, fail) => {
-    const q = decodeQuery(params(p).query);
-    if (!canQuery(s.caller, q.collection, docs)) throw refusal(s.caller, `read "${q.collection}"`);
-    return docs.listenQuery(q, (list, changes) => {
-      if (!canQuery(s.caller, q.collection, docs)) fail(refusal(s.caller, `read "${q.collection}"`));
-      else emit({ docs: list.map((v) => wireDoc(v.path, v)), changes });
-    });
-  });
+  backend.sub(
+    'doc.listenQuery',
+    (s, p, emit, fail) => {
+      const q = decodeQuery(params(p).query);
+      if (!canQuery(s.caller, q.collection, docs)) throw refusal(s.caller, `read "${q.collection}"`);
+      return docs.listenQuery(q, (list, changes) => {
+        if (!canQuery(s.caller, q.collection, docs)) fail(refusal(s.caller, `read "${q.collection}"`));
+        else emit({ docs: list.map((v) => wireDoc(v.path, v)), changes });
+      });
+    },
+    (p) => queryKey(decodeQuery(params(p).query)),
+  );
 
   // ---------- realtime tree ----------
   const rtWritable = (s: Session, p: string): void => {
@@ -591,8 +604,14 @@ export function createBackend(settings: Settings): CoreBackend {
     const uid = s.caller.uid;
     if (pp.cid === undefined || uid === null) return { repeat: false };
     const cid = text(pp, 'cid', 100);
-    if (writeIds.seen(uid, cid)) return { repeat: true };
-    return { repeat: false, record: () => writeIds.record(uid, cid, Date.now() * 1000) };
+    if (writeIds.seen('rt', uid, cid)) return { repeat: true };
+    return { repeat: false, record: () => writeIds.record('rt', uid, cid, Date.now() * 1000) };
+  };
+
+  /** inside a realtime write's transaction: the entries it leaves are judged, and its id recorded */
+  const inTx = (s: Session, paths: string[], record: (() => void) | undefined): void => {
+    checkRtShapes(s.caller, paths, (entry) => rt.get(entry));
+    record?.();
   };
 
   backend.call('rt.set', (s, p) => {
@@ -603,7 +622,7 @@ export function createBackend(settings: Settings): CoreBackend {
     checkJson(v);
     limits.rtWrites(rt, [{ path, value: v }]);
     const once = onceOnly(s, pp);
-    if (!once.repeat) rt.set(path, v, s.caller, once.record);
+    if (!once.repeat) rt.set(path, v, s.caller, () => inTx(s, [path], once.record));
     return {};
   });
 
@@ -617,18 +636,23 @@ export function createBackend(settings: Settings): CoreBackend {
     for (const w of writes) checkJson(w.value);
     limits.rtWrites(rt, writes);
     const once = onceOnly(s, pp);
-    if (!once.repeat) rt.update(base, values, s.caller, once.record);
+    if (!once.repeat) rt.update(base, values, s.caller, () => inTx(s, writes.map((w) => w.path), once.record));
     return {};
   });
 
-  backend.sub('rt.listen', (s, p, emit, fail) => {
-    const path = rtPath(text(params(p), 'path'));
-    if (!canReadRt(s.caller, path, docs)) throw refusal(s.caller, `read "${path}"`);
-    return rt.listen(path, (v) => {
-      if (!canReadRt(s.caller, path, docs)) fail(refusal(s.caller, `read "${path}"`));
-      else emit({ value: v });
-    });
-  });
+  const listenedRt = (p: unknown): string => rtPath(text(params(p), 'path'));
+  backend.sub(
+    'rt.listen',
+    (s, p, emit, fail) => {
+      const path = listenedRt(p);
+      if (!canReadRt(s.caller, path, docs)) throw refusal(s.caller, `read "${path}"`);
+      return rt.listen(path, (v) => {
+        if (!canReadRt(s.caller, path, docs)) fail(refusal(s.caller, `read "${path}"`));
+        else emit({ value: v });
+      });
+    },
+    listenedRt,
+  );
 
   // ---------- messaging ----------
   backend.call('messaging.register', (session, p) => {

@@ -74,6 +74,29 @@ describe('presence over several connections of one user', () => {
     expect(now()).toEqual(['offline', false]);
   });
 
+  it.each<[string, (c: RawClient) => Promise<unknown>]>([
+    ['signed out', (c) => c.call('auth.signOut')],
+    ['signed in as someone else', async (c) => c.signUp(email())],
+  ])('holds nothing back for a connection that has since %s', async (_n, leave) => {
+    const s = await server();
+    const first = await client(s);
+    const address = email();
+    const { uid } = await first.signUp(address);
+    // a sign-in of its own, so that signing it out leaves the first one alone
+    const second = await client(s);
+    await second.call('auth.signIn', { email: address, password: 'secret-pw' });
+    for (const c of [first, second]) {
+      await c.call('rt.onDisconnect', { path: `status/${uid}`, action: 'set', value: 'offline' });
+      await c.call('rt.onDisconnect', { path: `Sites/${uid}`, action: 'remove' });
+    }
+    await first.call('rt.set', { path: `status/${uid}`, value: 'online' });
+    await first.call('rt.set', { path: `Sites/${uid}`, value: { g: 'u4pruydqqv', l: [57.6, 10.4] } });
+    await leave(second);
+    await first.close();
+    await until(() => s.backend.rt.get(`status/${uid}`) === 'offline');
+    expect(s.backend.rt.get(`Sites/${uid}`)).toBeNull();
+  });
+
   it('runs the write of an ending connection when the live one has cancelled its own', async () => {
     const s = await server();
     const { uid, first: a, second: b } = await twice(s);
