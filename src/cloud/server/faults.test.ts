@@ -212,7 +212,7 @@ describe('readers that stop reading', () => {
   const pad = 'x'.repeat(16 * 1024);
 
   it('sends a lagging listener only the newest snapshot, without closing it', async () => {
-    const s = await server({ sendBudgetBytes: BUDGET });
+    const s = await server({ sendBudgetBytes: BUDGET, maxDocBytes: BUDGET / 2 });
     const w = await client(s);
     const { uid } = await w.signUp(email());
     await w.call('doc.commit', { writes: [{ op: 'set', path: `Users/${uid}`, data: { n: -1, pad } }] });
@@ -238,7 +238,7 @@ describe('readers that stop reading', () => {
 
   it('closes a connection whose unsent data passes its budget, with a clear code, and frees what it held', async () => {
     const logs: string[] = [];
-    const s = await server({ sendBudgetBytes: BUDGET, log: (l) => logs.push(l) });
+    const s = await server({ sendBudgetBytes: BUDGET, maxDocBytes: BUDGET / 2, log: (l) => logs.push(l) });
     const r = await client(s);
     const { uid } = await r.signUp(email());
     await r.call('messaging.register', { token: 'slow-device' });
@@ -264,7 +264,7 @@ describe('readers that stop reading', () => {
   });
 
   it('closes the connections furthest behind when together they pass the total budget', async () => {
-    const s = await server({ sendBudgetBytes: 1024 * 1024, sendTotalBytes: 256 * 1024 });
+    const s = await server({ sendBudgetBytes: 1024 * 1024, maxDocBytes: 512 * 1024, sendTotalBytes: 256 * 1024 });
     const slow: RawClient[] = [];
     for (let i = 0; i < 3; i++) {
       const c = await client(s);

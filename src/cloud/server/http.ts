@@ -9,7 +9,7 @@ import { createBackend, type CoreBackend } from './backend.js';
 import { createDoors, type Doors } from './doors.js';
 import { startHeartbeat } from './heartbeat.js';
 import { SendPool, SocketSender, type SendStats } from './send-queue.js';
-import type { Settings } from './settings.js';
+import { checkSettings, type Settings } from './settings.js';
 import { describeError, storageFailure } from './storage-errors.js';
 
 const MAX_FRAME_BYTES = 8 * 1024 * 1024;
@@ -189,6 +189,7 @@ const within = (p: Promise<unknown>, ms: number): Promise<void> =>
   });
 
 export async function startServer(settings: Settings): Promise<RunningServer> {
+  checkSettings(settings);
   const backend = createBackend(settings);
   const server = http.createServer((req, res) => {
     void (async () => {

@@ -9,10 +9,11 @@ import {
   canWriteDoc,
   canWriteFile,
   canWriteRt,
+  checkRtShapes,
   checkWrites,
   LAST_ADMIN,
 } from './rules.js';
-import type { Caller, DocReader, DocVersion, Write } from './types.js';
+import type { Caller, DocReader, DocVersion, Json, Write } from './types.js';
 
 const t = Timestamp.fromMillis(1_700_000_000_000);
 
@@ -70,6 +71,7 @@ type Op =
   | { delete: string }
   | { rtRead: string }
   | { rtWrite: string }
+  | { rtSet: string; value: Json }
   | { geo: string; radius: number }
   | { file: 'new' | 'owners' };
 
@@ -264,6 +266,17 @@ const CASES: Case[] = [
   { row: 'Sites/{u}', op: { rtWrite: 'Sites/ann' }, expect: 'YNN' },
   { row: 'Sites/{u}', op: { rtWrite: 'Sites/ann' }, owner: 'cat', expect: 'NNN' },
   { row: 'Sites/{u}', op: { rtWrite: 'Sites/ann/l/0' }, expect: 'YNN' },
+  // what an entry may hold: a position as the app writes it, nothing else (any reader gets it all)
+  { row: 'Sites/{u}', op: { rtSet: 'Sites/ann', value: { g: 'th3jxz2tmu', l: [24.7, 46.7] } }, expect: 'YNN' },
+  { row: 'Sites/{u}', op: { rtSet: 'Sites/ann', value: null }, expect: 'YNN' },
+  { row: 'Sites/{u}', op: { rtSet: 'Sites/ann', value: { g: 'th3jxz2tmu', l: [24.7, 46.7], note: 'x' } }, expect: 'NNN' },
+  { row: 'Sites/{u}', op: { rtSet: 'Sites/ann', value: { g: 'x'.repeat(1000), l: [24.7, 46.7] } }, expect: 'NNN' },
+  { row: 'Sites/{u}', op: { rtSet: 'Sites/ann', value: { l: [24.7, 46.7] } }, expect: 'NNN' },
+  { row: 'Sites/{u}', op: { rtSet: 'Sites/ann', value: { g: 'th3jxz2tmu', l: [24.7, 46.7, 3] } }, expect: 'NNN' },
+  { row: 'Sites/{u}', op: { rtSet: 'Sites/ann', value: { g: 'th3jxz2tmu', l: [91, 46.7] } }, expect: 'NNN' },
+  { row: 'Sites/{u}', op: { rtSet: 'Sites/ann', value: { g: 'th3jxz2tmu', l: { lat: 24.7, lng: 46.7 } } }, expect: 'NNN' },
+  { row: 'Sites/{u}', op: { rtSet: 'Sites/ann', value: 'somewhere' }, expect: 'NNN' },
+  { row: 'status/{u}', op: { rtSet: 'status/ann', value: { any: 'thing' } }, expect: 'YNN' },
   { row: 'Sites/{u}', op: { rtRead: 'Sites' }, expect: 'NNN' }, // whole node: only by radius
   { row: 'Sites/{u}', op: { rtRead: '' }, expect: 'NNN' },
   // the radius query: every signed-in user, within 20 km
@@ -279,22 +292,23 @@ const CASES: Case[] = [
 ];
 
 function allowed(op: Op, caller: Caller, owner: string, db: DocReader): boolean {
-  // a write alone is a batch of one
-  const write = (w: Write): boolean => {
+  const write = (judge: () => boolean): boolean => {
     try {
-      checkWrites(caller, [w], db);
-      return true;
+      return judge();
     } catch {
       return false;
     }
   };
+  // a document write alone is a batch of one
+  const docWrite = (w: Write): boolean => write(() => (checkWrites(caller, [w], db), true));
   if ('read' in op) return canReadDoc(caller, op.read, db);
   if ('list' in op) return canQuery(caller, op.list, db);
-  if ('set' in op) return write({ op: 'set', path: op.set, data: op.data });
-  if ('update' in op) return write({ op: 'update', path: op.update, data: op.data });
-  if ('delete' in op) return write({ op: 'delete', path: op.delete });
+  if ('set' in op) return docWrite({ op: 'set', path: op.set, data: op.data });
+  if ('update' in op) return docWrite({ op: 'update', path: op.update, data: op.data });
+  if ('delete' in op) return docWrite({ op: 'delete', path: op.delete });
   if ('rtRead' in op) return canReadRt(caller, op.rtRead, db);
   if ('rtWrite' in op) return canWriteRt(caller, op.rtWrite);
+  if ('rtSet' in op) return write(() => canWriteRt(caller, op.rtSet) && (checkRtShapes(caller, [op.rtSet], () => op.value), true));
   if ('geo' in op) return canQueryGeo(caller, op.geo, op.radius);
   return canWriteFile(caller, op.file === 'new' ? null : owner);
 }

@@ -123,3 +123,11 @@ export function settingsFromEnv(overrides: Partial<Settings> = {}): Settings {
     ...overrides,
   };
 }
+
+/** Settings that only hold together: throws, naming the variables, for a pair that would not. */
+export function checkSettings(s: Settings): void {
+  // a reader of two large documents must not be closed for it, and reconnect, and be closed again
+  if (s.sendBudgetBytes < 2 * s.maxDocBytes) {
+    throw new Error(`SIRVELA_SEND_BUDGET_BYTES (${s.sendBudgetBytes}) must be at least twice SIRVELA_MAX_DOC_BYTES (${s.maxDocBytes}).`);
+  }
+}
