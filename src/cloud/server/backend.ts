@@ -239,6 +239,7 @@ export function createBackend(settings: Settings): CoreBackend {
     mailer: outbox,
     log,
     sessionMs: settings.sessionHours * 3600 * 1000,
+    busyMs: settings.dbBusyMs,
     limits: {
       signUpsPerAddressHour: settings.signUpsPerAddressHour,
       signInFailuresPerPair: settings.signInFailuresPerPair,
@@ -448,6 +449,8 @@ export function createBackend(settings: Settings): CoreBackend {
         const h = calls.get(methodName(frame.m, 'call'));
         if (!h) throw bad(`There is no call ${quoted(frame.m)}.`);
         const p = frame.p ?? {};
+        // tried again while the database is locked from outside: so no handler counts, marks or
+        // signs out anything before its storage step has succeeded
         const r = await whileBusy(() => h(s, p), settings.dbBusyMs);
         s.send({ t: 'res', id, ok: true, r: r ?? {} });
       } catch (e) {

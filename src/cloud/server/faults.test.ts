@@ -189,6 +189,77 @@ describe('a database locked by another process', () => {
     expect(logs.join('\n')).not.toMatch(/\n\s+at /);
   });
 
+  /** what a request made during the lock does, and then the same request made after it */
+  interface Twice {
+    locked: () => Promise<unknown>;
+    next: () => Promise<unknown>;
+  }
+  const mails = (s: Server, kind: string): number => s.backend.outbox.list().filter((m) => m.kind === kind).length;
+  const codeOf = (p: Promise<unknown>): Promise<unknown> => p.catch((e: { code: string }) => e.code);
+  const ONCE: [string, (s: Server, c: RawClient) => Promise<Twice>, (s: Server, locked: unknown, next: unknown) => void][] = [
+    [
+      'a reset mail',
+      async (_s, c) => {
+        const address = email();
+        await c.signUp(address);
+        const ask = () => codeOf(c.call('auth.sendPasswordReset', { email: address }));
+        return { locked: ask, next: ask };
+      },
+      (s, locked, next) => expect([locked, next, mails(s, 'reset')]).toEqual([{}, {}, 2]),
+    ],
+    [
+      'a verification mail',
+      async (_s, c) => {
+        await c.signUp(email());
+        const ask = () => codeOf(c.call('auth.sendEmailVerification'));
+        return { locked: ask, next: ask };
+      },
+      (s, locked, next) => expect([locked, next, mails(s, 'verify')]).toEqual([{}, {}, 2]),
+    ],
+    [
+      'a sign-up',
+      async (s) => {
+        const ask = async () => codeOf((await client(s)).signUp(email()));
+        return { locked: ask, next: ask };
+      },
+      (_s, locked, next) => expect([locked, next]).toMatchObject([{ uid: expect.any(String) }, { uid: expect.any(String) }]),
+    ],
+    [
+      'a first sign-in with a provider',
+      async (s, c) => {
+        const res = await fetch(`${s.url}/auth/provider/google`, { method: 'POST', body: new URLSearchParams({ choice: '0', return: '/', state: 's' }) });
+        const credential = (JSON.parse(/var m=(\{.*?\}),back=/s.exec(await res.text())![1]!) as { credential: unknown }).credential;
+        const ask = () => codeOf(c.call('auth.signInWithCredential', { credential }));
+        return { locked: ask, next: ask };
+      },
+      // signed in, and the credential is spent
+      (_s, locked, next) => expect([locked, next]).toMatchObject([{ token: expect.any(String) }, 'auth/invalid-credential']),
+    ],
+    [
+      'a sign-out',
+      async (s, c) => {
+        const { token } = await c.signUp(email());
+        return { locked: () => codeOf(c.call('auth.signOut')), next: async () => codeOf((await client(s)).call('auth.resume', { token })) };
+      },
+      // stored: the token no longer resumes
+      (_s, locked, next) => expect([locked, next]).toEqual([{}, 'unauthenticated']),
+    ],
+  ];
+
+  it.each(ONCE)('lets %s through once, leaving its limit where one request leaves it', async (_name, prepare, check) => {
+    const dir = tempDir();
+    // room for two of each: a lock that counted every try would leave none for the next request
+    const s = await server({ dataDir: dir, dbBusyMs: 5000, mailsPerAccountHour: 2, mailsPerAddressHour: 2, signUpsPerAddressHour: 2 });
+    const c = await client(s);
+    const { locked, next } = await prepare(s, c);
+    const release = await lockFrom(dir);
+    const during = locked();
+    // long enough for the call to be tried several times
+    await new Promise((r) => setTimeout(r, 300));
+    await release();
+    check(s, await during, await next());
+  });
+
   it('lets a write through once the lock goes within the wait', async () => {
     const dir = tempDir();
     const s = await server({ dataDir: dir, dbBusyMs: 5000 });
