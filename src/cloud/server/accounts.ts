@@ -19,6 +19,8 @@ const ADDRESS_FAIL_WINDOW_MS = 15 * 60 * 1000;
 /** failures of one account from one address before its answers slow down */
 const SLOW_AFTER = 2;
 const SLOW_STEP_MS = 250;
+/** past its limit, an address's answers wait 0.25 s doubling this many times (to 8 s), no longer */
+const ADDRESS_SLOW_STEPS = 5;
 const VERIFY_CODE_MS = 3 * 24 * 3600 * 1000;
 const RESET_CODE_MS = 3600 * 1000;
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
@@ -79,7 +81,13 @@ function checkNewPassword(password: unknown): string {
 /** Sliding-window count of events (failures, mails, sign-ups) per key. */
 export class SlidingWindow {
   private readonly fails = new Map<string, number[]>();
-  constructor(private readonly limit: number, private readonly windowMs: number, private readonly now = () => Date.now()) {}
+  /** `keep`: at most this many of a key's newest events are kept (counts above it are of no use) */
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now = () => Date.now(),
+    private readonly keep = Infinity,
+  ) {}
   private recent(key: string): number[] {
     const t = this.now();
     const list = (this.fails.get(key) ?? []).filter((x) => t - x < this.windowMs);
@@ -95,7 +103,8 @@ export class SlidingWindow {
   }
   fail(key: string): void {
     if (this.fails.size > 100_000) for (const k of [...this.fails.keys()]) this.recent(k);
-    this.fails.set(key, [...this.recent(key), this.now()]);
+    const list = [...this.recent(key), this.now()];
+    this.fails.set(key, list.length > this.keep ? list.slice(-this.keep) : list);
   }
   clear(key: string): void {
     this.fails.delete(key);
@@ -204,8 +213,9 @@ export function createAccounts(o: AccountsOptions): AccountService {
   const secret = loadSecret(o.dataDir);
   // One account from one client address: a stranger elsewhere can't lock the owner out.
   const pairFails = new SlidingWindow(limits.signInFailuresPerPair, limits.signInLockMs, now);
-  // One address guessing across many accounts.
-  const addressFails = new SlidingWindow(limits.signInFailuresPerAddress, ADDRESS_FAIL_WINDOW_MS, now);
+  // One address guessing across many accounts: slowed, never locked, since one address may be many
+  // people (a campus, a carrier's shared address, a proxy in front of the server).
+  const addressFails = new SlidingWindow(limits.signInFailuresPerAddress, ADDRESS_FAIL_WINDOW_MS, now, limits.signInFailuresPerAddress + ADDRESS_SLOW_STEPS);
   const signUps = new SlidingWindow(limits.signUpsPerAddressHour, HOUR_MS, now);
 
   db.exec(`
@@ -354,14 +364,18 @@ export function createAccounts(o: AccountsOptions): AccountService {
     async signIn(email, password, remoteAddress) {
       const key = normaliseEmail(email);
       const pair = `${key}\u0000${remoteAddress}`;
-      if (pairFails.blocked(pair) || addressFails.blocked(remoteAddress)) {
-        throw tooMany('Too many failed sign-in attempts. Try again in a few minutes.');
-      }
+      if (pairFails.blocked(pair)) throw tooMany('Too many failed sign-in attempts. Try again in a few minutes.');
       // Counted before the check and forgiven on success, so parallel guesses can't slip past the count.
       const earlier = pairFails.count(pair);
+      const fromAddress = addressFails.count(remoteAddress);
       pairFails.fail(pair);
       addressFails.fail(remoteAddress);
-      if (earlier >= SLOW_AFTER) await sleep(SLOW_STEP_MS * 2 ** (earlier - SLOW_AFTER));
+      const overAddress = fromAddress - limits.signInFailuresPerAddress;
+      const wait = Math.max(
+        earlier >= SLOW_AFTER ? SLOW_STEP_MS * 2 ** (earlier - SLOW_AFTER) : 0,
+        overAddress >= 0 ? SLOW_STEP_MS * 2 ** Math.min(overAddress, ADDRESS_SLOW_STEPS) : 0,
+      );
+      if (wait > 0) await sleep(wait);
       const r = q.byEmail.get(key);
       if (!r || r.password === null) throw new CloudError('auth/user-not-found', 'There is no user with this e-mail address.');
       if (typeof password !== 'string' || password.length > MAX_PASSWORD || !(await checkPassword(password, r.password))) {
