@@ -26,6 +26,8 @@ function reader(docs: Record<string, DocData>): DocReader {
 }
 
 const pinned = Timestamp.fromMillis(Date.parse('2999-01-01T00:00:00Z'));
+/** a message's send time as the app writes it, `min` minutes from now (the rules judge against now) */
+const sent = (min: number): string => String(Date.now() + min * 60_000);
 
 // ann owns most rows; cat is her friend and a member of her group g1 (ann its one admin); dan is invited
 // to g1; in cat's group g3 both are admins; bob is a signed-in stranger.
@@ -163,6 +165,16 @@ const CASES: Case[] = [
   { row: 'message', op: { set: 'Users/ann/Chats/cat/messages/m2', data: { idFrom: 'ann', idTo: 'bob' } }, expect: 'NNN' },
   { row: 'message', op: { set: 'Users/ann/Chats/cat/messages/m2', data: { idFrom: 'cat', idTo: 'cat' } }, expect: 'NNN' },
   { row: 'message', op: { set: 'Users/ann/Chats/eve/messages/m3', data: { idFrom: 'ann', idTo: 'eve' } }, expect: 'NNN' }, // eve blocked ann
+  // its time orders the chat: now, a device clock a little ahead, or long past (written offline, sent later)
+  { row: 'message', op: { set: 'Users/ann/Chats/cat/messages/m2', data: { idFrom: 'ann', idTo: 'cat', timestamp: sent(0) } }, expect: 'YNN' },
+  { row: 'message', op: { set: 'Users/ann/Chats/cat/messages/m2', data: { idFrom: 'ann', idTo: 'cat', timestamp: sent(5) } }, expect: 'YNN' },
+  { row: 'message', op: { set: 'Users/ann/Chats/cat/messages/m2', data: { idFrom: 'ann', idTo: 'cat', timestamp: sent(-3 * 24 * 60) } }, expect: 'YNN' },
+  // but not pinned above the peer's messages: far ahead, or a text that sorts after every time
+  { row: 'message', op: { set: 'Users/ann/Chats/cat/messages/m2', data: { idFrom: 'ann', idTo: 'cat', timestamp: sent(60) } }, expect: 'NNN' },
+  { row: 'message', op: { set: 'Users/cat/Chats/ann/messages/m2', data: { idFrom: 'ann', idTo: 'cat', timestamp: '99999999999999' } }, expect: 'NNN' },
+  { row: 'message', op: { set: 'Users/cat/Chats/ann/messages/m2', data: { idFrom: 'ann', idTo: 'cat', timestamp: '999999999999' } }, expect: 'NNN' },
+  { row: 'message', op: { set: 'Users/cat/Chats/ann/messages/m2', data: { idFrom: 'ann', idTo: 'cat', timestamp: 'zzz' } }, expect: 'NNN' },
+  { row: 'message', op: { set: 'Users/cat/Chats/ann/messages/m2', data: { idFrom: 'ann', idTo: 'cat', timestamp: { at: 1 } } }, expect: 'NNN' },
   // a set over a stored message is an update by another name: neither side may rewrite it
   { row: 'message', op: { set: 'Users/ann/Chats/cat/messages/m1', data: { idFrom: 'ann', idTo: 'cat' } }, expect: 'NNN' },
   { row: 'message', op: { set: 'Users/ann/Chats/cat/messages/m1', data: { idFrom: 'cat', idTo: 'ann', content: 'edited' } }, owner: 'cat', expect: 'NNN' },
@@ -210,6 +222,10 @@ const CASES: Case[] = [
   { row: 'group chat', op: { list: 'Groups/g1/Chats' }, expect: 'YNN' },
   { row: 'group chat', op: { set: 'Groups/g1/Chats/c2', data: { idFrom: 'cat', idTo: 'g1' } }, owner: 'cat', expect: 'YNN' },
   { row: 'group chat', op: { set: 'Groups/g1/Chats/c2', data: { idFrom: 'cat', idTo: 'ann' } }, owner: 'cat', expect: 'NNN' },
+  { row: 'group chat', op: { set: 'Groups/g1/Chats/c2', data: { idFrom: 'cat', idTo: 'g1', timestamp: sent(0) } }, owner: 'cat', expect: 'YNN' },
+  { row: 'group chat', op: { set: 'Groups/g1/Chats/c2', data: { idFrom: 'cat', idTo: 'g1', timestamp: sent(-60) } }, owner: 'cat', expect: 'YNN' },
+  { row: 'group chat', op: { set: 'Groups/g1/Chats/c2', data: { idFrom: 'cat', idTo: 'g1', timestamp: sent(60) } }, owner: 'cat', expect: 'NNN' },
+  { row: 'group chat', op: { set: 'Groups/g1/Chats/c2', data: { idFrom: 'cat', idTo: 'g1', timestamp: '99999999999999' } }, owner: 'cat', expect: 'NNN' },
   { row: 'group chat', op: { set: 'Groups/g1/Chats/c1', data: { idFrom: 'ann', idTo: 'g1', content: 'x' } }, expect: 'NNN' }, // cat's message
   { row: 'group chat', op: { set: 'Groups/g1/Chats/c1', data: { idFrom: 'cat', idTo: 'g1', content: 'x' } }, owner: 'cat', expect: 'NNN' },
   { row: 'group chat', op: { update: 'Groups/g1/Chats/c1', data: { content: 'x' } }, expect: 'NNN' },

@@ -47,6 +47,15 @@ const serverTime = (c: WriteCtx, f: string): boolean => {
   const v = field(c.next, f);
   return v instanceof Timestamp && v.toMicros() === c.at.toMicros();
 };
+/** how far a device's clock may run ahead of the server's */
+const CLOCK_SKEW_MS = 10 * 60 * 1000;
+/** A message's `timestamp`, which its chat is ordered by: decimal milliseconds of 13 digits, as the app
+ *  writes them (texts of other lengths sort out of time order), and not in the future. A past time is
+ *  fine: a message written offline goes out later. */
+const sendTime = (c: WriteCtx): boolean => {
+  const v = field(c.next, 'timestamp');
+  return v === undefined || (typeof v === 'string' && /^[1-9]\d{12}$/.test(v) && Number(v) <= c.at.toMillis() + CLOCK_SKEW_MS);
+};
 
 function memberDoc(c: Ctx, g: string, uid: string | null): Data {
   if (uid === null) return null;
@@ -137,6 +146,7 @@ const DOCS: DocRow[] = [
       return (
         field(c.next, 'idFrom') === c.me &&
         field(c.next, 'idTo') === other &&
+        sendTime(c) &&
         c.db.get(`blockedusers/${other}/users/${c.me}`) === null
       );
     },
@@ -180,7 +190,7 @@ const DOCS: DocRow[] = [
   {
     pattern: 'Groups/{g}/Chats/{id}',
     read: (c) => isMember(c, c.p.g!),
-    set: (c) => c.cur === null && isMember(c, c.p.g!) && field(c.next, 'idFrom') === c.me && field(c.next, 'idTo') === c.p.g,
+    set: (c) => c.cur === null && isMember(c, c.p.g!) && field(c.next, 'idFrom') === c.me && field(c.next, 'idTo') === c.p.g && sendTime(c),
     update: nobody,
     delete: (c) => isAdmin(c, c.p.g!),
   },
