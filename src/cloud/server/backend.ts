@@ -563,33 +563,25 @@ export function createBackend(settings: Settings): CoreBackend {
     return { time: info.time.toMicros() };
   });
 
-  const listenedDoc = (p: unknown): string => docPath(text(params(p), 'path'));
-  backend.sub(
-    'doc.listen',
-    (s, p, emit, fail) => {
-      const path = listenedDoc(p);
-      if (!canReadDoc(s.caller, path, docs)) throw refusal(s.caller, `read "${path}"`);
-      return docs.listenDoc(path, (v) => {
-        // access can end while listening (a member leaves a group, the session signs out)
-        if (!canReadDoc(s.caller, path, docs)) fail(refusal(s.caller, `read "${path}"`));
-        else emit({ doc: wireDoc(path, v) });
-      });
-    },
-    listenedDoc,
-  );
+  // each listener's key: what it listens to, so that copies are known however they are asked for
+  backend.sub('doc.listen', (s, p, emit, fail) => {
+    const path = docPath(text(params(p), 'path'));
+    if (!canReadDoc(s.caller, path, docs)) throw refusal(s.caller, `read "${path}"`);
+    return docs.listenDoc(path, (v) => {
+      // access can end while listening (a member leaves a group, the session signs out)
+      if (!canReadDoc(s.caller, path, docs)) fail(refusal(s.caller, `read "${path}"`));
+      else emit({ doc: wireDoc(path, v) });
+    });
+  }, (p) => docPath(text(params(p), 'path')));
 
-  backend.sub(
-    'doc.listenQuery',
-    (s, p, emit, fail) => {
-      const q = decodeQuery(params(p).query);
-      if (!canQuery(s.caller, q.collection, docs)) throw refusal(s.caller, `read "${q.collection}"`);
-      return docs.listenQuery(q, (list, changes) => {
-        if (!canQuery(s.caller, q.collection, docs)) fail(refusal(s.caller, `read "${q.collection}"`));
-        else emit({ docs: list.map((v) => wireDoc(v.path, v)), changes });
-      });
-    },
-    (p) => queryKey(decodeQuery(params(p).query)),
-  );
+  backend.sub('doc.listenQuery', (s, p, emit, fail) => {
+    const q = decodeQuery(params(p).query);
+    if (!canQuery(s.caller, q.collection, docs)) throw refusal(s.caller, `read "${q.collection}"`);
+    return docs.listenQuery(q, (list, changes) => {
+      if (!canQuery(s.caller, q.collection, docs)) fail(refusal(s.caller, `read "${q.collection}"`));
+      else emit({ docs: list.map((v) => wireDoc(v.path, v)), changes });
+    });
+  }, (p) => queryKey(decodeQuery(params(p).query)));
 
   // ---------- realtime tree ----------
   const rtWritable = (s: Session, p: string): void => {
@@ -643,19 +635,14 @@ export function createBackend(settings: Settings): CoreBackend {
     return {};
   });
 
-  const listenedRt = (p: unknown): string => rtPath(text(params(p), 'path'));
-  backend.sub(
-    'rt.listen',
-    (s, p, emit, fail) => {
-      const path = listenedRt(p);
-      if (!canReadRt(s.caller, path, docs)) throw refusal(s.caller, `read "${path}"`);
-      return rt.listen(path, (v) => {
-        if (!canReadRt(s.caller, path, docs)) fail(refusal(s.caller, `read "${path}"`));
-        else emit({ value: v });
-      });
-    },
-    listenedRt,
-  );
+  backend.sub('rt.listen', (s, p, emit, fail) => {
+    const path = rtPath(text(params(p), 'path'));
+    if (!canReadRt(s.caller, path, docs)) throw refusal(s.caller, `read "${path}"`);
+    return rt.listen(path, (v) => {
+      if (!canReadRt(s.caller, path, docs)) fail(refusal(s.caller, `read "${path}"`));
+      else emit({ value: v });
+    });
+  }, (p) => rtPath(text(params(p), 'path')));
 
   // ---------- messaging ----------
   backend.call('messaging.register', (session, p) => {
