@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { CloudError } from '../shared/errors.js';
 import { autoId, collectionPath, docPath, rtPath } from '../shared/paths.js';
 import { SNAPSHOT_SUBS, type CallMethod, type SubMethod, type WireDocChange, type WireQuery } from '../shared/protocol.js';
-import type { Cursor, Filter, QuerySpec } from '../shared/query.js';
+import { queryKey, type Cursor, type Filter, type QuerySpec } from '../shared/query.js';
 import { decode, decodeData, isPlainMap, type Value, type Wire, type WriteValue } from '../shared/values.js';
 import { createAccounts, type AccountService } from './accounts.js';
 import { params, signedIn } from './calls.js';
@@ -15,11 +15,11 @@ import { createDocEngine } from './docs/engine.js';
 import { createMailer, mailRoutes, type Outbox } from './mail.js';
 import { lockDataFolder, type DataLock } from './data-lock.js';
 import { checkJson, createRealtimeTree } from './realtime.js';
-import { canQuery, canReadDoc, canReadRt, canWriteRt, checkWrites, refusal } from './rules.js';
+import { canQuery, canReadDoc, canReadRt, canWriteRt, checkRtShapes, checkWrites, refusal } from './rules.js';
 import { install as installAuth } from './services/auth.js';
 import { installServices } from './services/index.js';
 import { clip, describeError, storageFailure, whileBusy } from './storage-errors.js';
-import type { Backend, CallHandler, Caller, DocVersion, HttpHandler, Json, Session, SessionAuth, SubHandler, Write } from './types.js';
+import type { Backend, CallHandler, Caller, DocVersion, HttpHandler, Json, Session, SessionAuth, SubHandler, SubKey, Write } from './types.js';
 import type { Settings } from './settings.js';
 import { createWriteIds } from './write-ids.js';
 import { createAccessCache, type Judge } from './access-cache.js';
@@ -35,6 +35,10 @@ export { MAX_SUBS_PER_SESSION } from './services/limits.js';
 
 type AnyCall = (s: Session, p: unknown) => unknown;
 type AnySub = (s: Session, p: unknown, emit: (ev: unknown) => void, fail: (e: unknown) => void) => () => void;
+interface SubEntry {
+  h: AnySub;
+  key: ((p: unknown) => string) | undefined;
+}
 /** ends a live subscription; `fail` ends it with an error the client hears */
 type SubEnd = (() => void) & { m?: string; key?: string; fail?: (e: unknown) => void };
 
@@ -236,6 +240,7 @@ export function createBackend(settings: Settings): CoreBackend {
     mailer: outbox,
     log,
     sessionMs: settings.sessionHours * 3600 * 1000,
+    busyMs: settings.dbBusyMs,
     limits: {
       signUpsPerAddressHour: settings.signUpsPerAddressHour,
       signInFailuresPerPair: settings.signInFailuresPerPair,
@@ -247,7 +252,7 @@ export function createBackend(settings: Settings): CoreBackend {
   const writeIds = createWriteIds(sqlite);
 
   const calls = new Map<string, AnyCall>();
-  const subs = new Map<string, AnySub>();
+  const subs = new Map<string, SubEntry>();
   const httpHandlers: HttpHandler[] = [];
   const sessions = new Set<Conn>();
   const tokenSessions = new Map<string, Set<Conn>>();
@@ -320,9 +325,9 @@ export function createBackend(settings: Settings): CoreBackend {
       if (calls.has(m)) throw new Error(`the call "${m}" is registered twice`);
       calls.set(m, h as AnyCall);
     },
-    sub<M extends SubMethod>(m: M, h: SubHandler<M>) {
+    sub<M extends SubMethod>(m: M, h: SubHandler<M>, key?: SubKey<M>) {
       if (subs.has(m)) throw new Error(`the subscription "${m}" is registered twice`);
-      subs.set(m, h as unknown as AnySub);
+      subs.set(m, { h: h as unknown as AnySub, key: key as ((p: unknown) => string) | undefined });
     },
     http(h) {
       httpHandlers.push(h);
@@ -350,7 +355,7 @@ export function createBackend(settings: Settings): CoreBackend {
       const err = new CloudError('unauthenticated', message);
       for (const s of ended) {
         backend.bindSession(s, null);
-        // nothing more is written in the name of a sign-in that no longer holds
+        // what the session holds in the sign-in's name is settled now, not at its close
         for (const cb of endedHooks) cb(s);
         dropDeviceTokens(s);
         // the account calls follow the session's sign-in themselves
@@ -453,6 +458,8 @@ export function createBackend(settings: Settings): CoreBackend {
           const h = calls.get(methodName(frame.m, 'call'));
           if (!h) throw bad(`There is no call ${quoted(frame.m)}.`);
           const p = frame.p ?? {};
+          // tried again while the database is locked from outside: so no handler counts, marks or
+          // signs out anything before its storage step has succeeded
           const r = await whileBusy(() => h(s, p), settings.dbBusyMs);
           s.send({ t: 'res', id, ok: true, r: r ?? {} });
         } catch (e) {
@@ -464,10 +471,10 @@ export function createBackend(settings: Settings): CoreBackend {
     } else if (frame.t === 'sub') {
       s.subs.get(id)?.();
       s.subs.delete(id);
-      let h: AnySub | undefined;
+      let sub: SubEntry | undefined;
       let latest: string | undefined;
       try {
-        h = subs.get(methodName(frame.m, 'subscription'));
+        sub = subs.get(methodName(frame.m, 'subscription'));
         // a snapshot that waits to be sent may give way to a newer one of the same subscription
         if (SNAPSHOT_SUBS.has(frame.m as string)) latest = snapshotKey(id);
       } catch (e) {
@@ -502,14 +509,14 @@ export function createBackend(settings: Settings): CoreBackend {
         stop?.();
       };
       end.m = String(frame.m);
-      // the account's own listener hears only its own changes: its copies cost next to nothing
-      if (!end.m.startsWith('auth.')) end.key = `${end.m}\u0000${JSON.stringify(frame.p ?? {})}`;
       end.fail = fail;
       try {
-        if (!h) throw bad(`There is no subscription ${quoted(frame.m)}.`);
+        if (!sub) throw bad(`There is no subscription ${quoted(frame.m)}.`);
+        // what it really listens to, however the parameters are written
+        if (sub.key) end.key = `${end.m}\u0000${sub.key(frame.p ?? {})}`;
         const mine = s.auth ? byUser.get(s.auth.uid) : byAddress.get(s.remoteAddress);
         limits.listen(s.subs.size, s.auth ? listeners(mine) : null, listeners(byAddress.get(s.remoteAddress)), end.key ? sameListeners(mine, end.key) : 0);
-        stop = h(s, frame.p ?? {}, emit, fail);
+        stop = sub.h(s, frame.p ?? {}, emit, fail);
       } catch (e) {
         ended = true;
         s.send({ t: 'res', id, ok: false, e: wireError(e, quoted(frame.m)) });
@@ -560,7 +567,7 @@ export function createBackend(settings: Settings): CoreBackend {
     const info = await docs.commitInGroup(writes, caller, (before, ws, time) => {
       // looked up inside the group: the same id sent twice into one group still applies once
       if (cid !== null && uid !== null) {
-        const seen = writeIds.seen(uid, cid);
+        const seen = writeIds.seen('doc', uid, cid);
         if (seen) {
           repeat = seen.time ?? Date.now() * 1000;
           throw REPEATED;
@@ -570,7 +577,7 @@ export function createBackend(settings: Settings): CoreBackend {
       limits.docWrites(ws, before, time);
       // recorded with its time inside the commit's own transaction: a repeat never applies twice, and
       // the acknowledged write costs no durable commit of its own
-      if (cid !== null && uid !== null) writeIds.record(uid, cid, time.toMicros());
+      if (cid !== null && uid !== null) writeIds.record('doc', uid, cid, time.toMicros());
     }).catch((e: unknown) => {
       if (e === REPEATED) return null;
       throw e;
@@ -591,6 +598,7 @@ export function createBackend(settings: Settings): CoreBackend {
     };
   };
 
+  // each listener's key: what it listens to, so that copies are known however they are asked for
   backend.sub('doc.listen', (s, p, emit, fail) => {
     const path = docPath(text(params(p), 'path'));
     const g = guarded<DocVersion | null>(s, (c, db) => canReadDoc(c, path, db), `read "${path}"`, fail, (v) => emit(docEvent(path, v)));
@@ -599,7 +607,7 @@ export function createBackend(settings: Settings): CoreBackend {
       stop();
       g.end();
     };
-  });
+  }, (p) => docPath(text(params(p), 'path')));
 
   backend.sub('doc.listenQuery', (s, p, emit, fail) => {
     const q = decodeQuery(params(p).query);
@@ -611,7 +619,7 @@ export function createBackend(settings: Settings): CoreBackend {
       stop();
       g.end();
     };
-  });
+  }, (p) => queryKey(decodeQuery(params(p).query)));
 
   // ---------- realtime tree ----------
   const rtWritable = (s: Session, p: string): void => {
@@ -629,8 +637,14 @@ export function createBackend(settings: Settings): CoreBackend {
     const uid = s.caller.uid;
     if (pp.cid === undefined || uid === null) return { repeat: false };
     const cid = text(pp, 'cid', 100);
-    if (writeIds.seen(uid, cid)) return { repeat: true };
-    return { repeat: false, record: () => writeIds.record(uid, cid, Date.now() * 1000) };
+    if (writeIds.seen('rt', uid, cid)) return { repeat: true };
+    return { repeat: false, record: () => writeIds.record('rt', uid, cid, Date.now() * 1000) };
+  };
+
+  /** inside a realtime write's transaction: the entries it leaves are judged, and its id recorded */
+  const inTx = (s: Session, paths: string[], record: (() => void) | undefined): void => {
+    checkRtShapes(s.caller, paths, (entry) => rt.get(entry));
+    record?.();
   };
 
   backend.call('rt.set', (s, p) => {
@@ -641,7 +655,7 @@ export function createBackend(settings: Settings): CoreBackend {
     checkJson(v);
     limits.rtWrites(rt, [{ path, value: v }]);
     const once = onceOnly(s, pp);
-    if (!once.repeat) rt.set(path, v, s.caller, once.record);
+    if (!once.repeat) rt.set(path, v, s.caller, () => inTx(s, [path], once.record));
     return {};
   });
 
@@ -655,7 +669,7 @@ export function createBackend(settings: Settings): CoreBackend {
     for (const w of writes) checkJson(w.value);
     limits.rtWrites(rt, writes);
     const once = onceOnly(s, pp);
-    if (!once.repeat) rt.update(base, values, s.caller, once.record);
+    if (!once.repeat) rt.update(base, values, s.caller, () => inTx(s, writes.map((w) => w.path), once.record));
     return {};
   });
 
@@ -667,7 +681,7 @@ export function createBackend(settings: Settings): CoreBackend {
       stop();
       g.end();
     };
-  });
+  }, (p) => rtPath(text(params(p), 'path')));
 
   // ---------- messaging ----------
   backend.call('messaging.register', (session, p) => {

@@ -80,6 +80,29 @@ describe.each(MODES)('presence over several connections of one user, %s', (_mode
     expect(now()).toEqual(['offline', false]);
   });
 
+  it.each<[string, (c: RawClient) => Promise<unknown>]>([
+    ['signed out', (c) => c.call('auth.signOut')],
+    ['signed in as someone else', async (c) => c.signUp(email())],
+  ])('holds nothing back for a connection that has since %s', async (_n, leave) => {
+    const s = await server({ workers });
+    const first = await client(s);
+    const address = email();
+    const { uid } = await first.signUp(address);
+    // a sign-in of its own, so that signing it out leaves the first one alone
+    const second = await client(s);
+    await second.call('auth.signIn', { email: address, password: 'secret-pw' });
+    for (const c of [first, second]) {
+      await c.call('rt.onDisconnect', { path: `status/${uid}`, action: 'set', value: 'offline' });
+      await c.call('rt.onDisconnect', { path: `Sites/${uid}`, action: 'remove' });
+    }
+    await first.call('rt.set', { path: `status/${uid}`, value: 'online' });
+    await first.call('rt.set', { path: `Sites/${uid}`, value: { g: 'u4pruydqqv', l: [57.6, 10.4] } });
+    await leave(second);
+    await first.close();
+    await until(() => s.backend.rt.get(`status/${uid}`) === 'offline');
+    expect(s.backend.rt.get(`Sites/${uid}`)).toBeNull();
+  });
+
   it('runs the write of an ending connection when the live one has cancelled its own', async () => {
     const s = await server({ workers });
     const { uid, first: a, second: b } = await twice(s);
@@ -172,6 +195,77 @@ describe('a database locked by another process', () => {
     expect(logs.join('\n')).not.toMatch(/\n\s+at /);
   });
 
+  /** what a request made during the lock does, and then the same request made after it */
+  interface Twice {
+    locked: () => Promise<unknown>;
+    next: () => Promise<unknown>;
+  }
+  const mails = (s: Server, kind: string): number => s.backend.outbox.list().filter((m) => m.kind === kind).length;
+  const codeOf = (p: Promise<unknown>): Promise<unknown> => p.catch((e: { code: string }) => e.code);
+  const ONCE: [string, (s: Server, c: RawClient) => Promise<Twice>, (s: Server, locked: unknown, next: unknown) => void][] = [
+    [
+      'a reset mail',
+      async (_s, c) => {
+        const address = email();
+        await c.signUp(address);
+        const ask = () => codeOf(c.call('auth.sendPasswordReset', { email: address }));
+        return { locked: ask, next: ask };
+      },
+      (s, locked, next) => expect([locked, next, mails(s, 'reset')]).toEqual([{}, {}, 2]),
+    ],
+    [
+      'a verification mail',
+      async (_s, c) => {
+        await c.signUp(email());
+        const ask = () => codeOf(c.call('auth.sendEmailVerification'));
+        return { locked: ask, next: ask };
+      },
+      (s, locked, next) => expect([locked, next, mails(s, 'verify')]).toEqual([{}, {}, 2]),
+    ],
+    [
+      'a sign-up',
+      async (s) => {
+        const ask = async () => codeOf((await client(s)).signUp(email()));
+        return { locked: ask, next: ask };
+      },
+      (_s, locked, next) => expect([locked, next]).toMatchObject([{ uid: expect.any(String) }, { uid: expect.any(String) }]),
+    ],
+    [
+      'a first sign-in with a provider',
+      async (s, c) => {
+        const res = await fetch(`${s.url}/auth/provider/google`, { method: 'POST', body: new URLSearchParams({ choice: '0', return: '/', state: 's' }) });
+        const credential = (JSON.parse(/var m=(\{.*?\}),back=/s.exec(await res.text())![1]!) as { credential: unknown }).credential;
+        const ask = () => codeOf(c.call('auth.signInWithCredential', { credential }));
+        return { locked: ask, next: ask };
+      },
+      // signed in, and the credential is spent
+      (_s, locked, next) => expect([locked, next]).toMatchObject([{ token: expect.any(String) }, 'auth/invalid-credential']),
+    ],
+    [
+      'a sign-out',
+      async (s, c) => {
+        const { token } = await c.signUp(email());
+        return { locked: () => codeOf(c.call('auth.signOut')), next: async () => codeOf((await client(s)).call('auth.resume', { token })) };
+      },
+      // stored: the token no longer resumes
+      (_s, locked, next) => expect([locked, next]).toEqual([{}, 'unauthenticated']),
+    ],
+  ];
+
+  it.each(ONCE)('lets %s through once, leaving its limit where one request leaves it', async (_name, prepare, check) => {
+    const dir = tempDir();
+    // room for two of each: a lock that counted every try would leave none for the next request
+    const s = await server({ dataDir: dir, dbBusyMs: 5000, mailsPerAccountHour: 2, mailsPerAddressHour: 2, signUpsPerAddressHour: 2 });
+    const c = await client(s);
+    const { locked, next } = await prepare(s, c);
+    const release = await lockFrom(dir);
+    const during = locked();
+    // long enough for the call to be tried several times
+    await new Promise((r) => setTimeout(r, 300));
+    await release();
+    check(s, await during, await next());
+  });
+
   it('lets a write through once the lock goes within the wait', async () => {
     const dir = tempDir();
     const s = await server({ dataDir: dir, dbBusyMs: 5000 });
@@ -195,7 +289,7 @@ describe.each(MODES)('readers that stop reading, %s', (_mode, workers) => {
   const pad = 'x'.repeat(16 * 1024);
 
   it('sends a lagging listener only the newest snapshot, without closing it', async () => {
-    const s = await server({ sendBudgetBytes: BUDGET, workers });
+    const s = await server({ sendBudgetBytes: BUDGET, maxDocBytes: BUDGET / 2, workers });
     const w = await client(s);
     const { uid } = await w.signUp(email());
     await w.call('doc.commit', { writes: [{ op: 'set', path: `Users/${uid}`, data: { n: -1, pad } }] });
@@ -221,7 +315,7 @@ describe.each(MODES)('readers that stop reading, %s', (_mode, workers) => {
 
   it('closes a connection whose unsent data passes its budget, with a clear code, and frees what it held', async () => {
     const logs: string[] = [];
-    const s = await server({ sendBudgetBytes: BUDGET, log: (l) => logs.push(l), workers });
+    const s = await server({ sendBudgetBytes: BUDGET, maxDocBytes: BUDGET / 2, log: (l) => logs.push(l), workers });
     const r = await client(s);
     const { uid } = await r.signUp(email());
     await r.call('messaging.register', { token: 'slow-device' });
@@ -246,7 +340,7 @@ describe.each(MODES)('readers that stop reading, %s', (_mode, workers) => {
   });
 
   it('closes the connections furthest behind when together they pass the total budget', async () => {
-    const s = await server({ sendBudgetBytes: 1024 * 1024, sendTotalBytes: 256 * 1024, workers });
+    const s = await server({ sendBudgetBytes: 1024 * 1024, maxDocBytes: 512 * 1024, sendTotalBytes: 256 * 1024, workers });
     const slow: RawClient[] = [];
     for (let i = 0; i < 3; i++) {
       const c = await client(s);

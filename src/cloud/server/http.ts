@@ -10,7 +10,7 @@ import { createDoors, type Doors } from './doors.js';
 import { startGateways, type Gateways } from './gateway/primary.js';
 import { SendPool, type SendStats, type SocketSender } from './send-queue.js';
 import { parseFrame, serveSocket } from './socket-link.js';
-import type { Settings } from './settings.js';
+import { checkSettings, type Settings } from './settings.js';
 import { describeError, storageFailure } from './storage-errors.js';
 
 const MAX_FRAME_BYTES = 8 * 1024 * 1024;
@@ -192,6 +192,7 @@ const within = (p: Promise<unknown>, ms: number): Promise<void> =>
   });
 
 export async function startServer(settings: Settings): Promise<RunningServer> {
+  checkSettings(settings);
   const backend = createBackend(settings);
   const server = http.createServer((req, res) => {
     void (async () => {

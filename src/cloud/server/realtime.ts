@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { CloudError } from '../shared/errors.js';
 import { rtPath } from '../shared/paths.js';
 import { setKey } from '../shared/values.js';
-import type { Caller, Json, RealtimeTree } from './types.js';
+import type { Caller, Json, RealtimeTree, TreeSize } from './types.js';
 
 type Scalar = boolean | number | string;
 type WriteInfo = { path: string; before: Json; after: Json; caller: Caller };
@@ -56,6 +56,15 @@ function ancestors(p: string): string[] {
   return out;
 }
 
+/** The size a value would take stored at `path`, measured as the tree measures what it holds. */
+export function storedSize(path: string, v: Json): TreeSize {
+  const leaves: [string, Scalar][] = [];
+  flatten(path, v, leaves);
+  let bytes = 0;
+  for (const [p, x] of leaves) bytes += Buffer.byteLength(p) + Buffer.byteLength(JSON.stringify(x));
+  return { leaves: leaves.length, bytes };
+}
+
 function flatten(path: string, v: Json, out: [string, Scalar][]): void {
   if (v === null) return;
   if (typeof v !== 'object') {
@@ -87,9 +96,10 @@ export function createRealtimeTree(db: Database.Database, opts: TreeOptions = {}
   const selUnder = db.prepare<[string, string, string], { path: string; value: string }>(
     'SELECT path, value FROM rt_leaves WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
   );
-  const countUnder = db.prepare<[string, string, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM rt_leaves WHERE path = ? OR (path >= ? AND path < ?)',
-  );
+  // bytes as SQLite holds them (texts are UTF-8), so they match storedSize
+  const SIZE = 'SELECT COUNT(*) AS leaves, COALESCE(SUM(length(CAST(path AS BLOB)) + length(CAST(value AS BLOB))), 0) AS bytes FROM rt_leaves';
+  const sizeUnder = db.prepare<[string, string, string], TreeSize>(`${SIZE} WHERE path = ? OR (path >= ? AND path < ?)`);
+  const sizeAll = db.prepare<[], TreeSize>(SIZE);
   const selAll = db.prepare<[], { path: string; value: string }>('SELECT path, value FROM rt_leaves ORDER BY path');
   const delUnder = db.prepare<[string, string, string]>('DELETE FROM rt_leaves WHERE path = ? OR (path >= ? AND path < ?)');
   const delAll = db.prepare('DELETE FROM rt_leaves');
@@ -252,9 +262,9 @@ export function createRealtimeTree(db: Database.Database, opts: TreeOptions = {}
       if (writes.length) apply(writes, caller, inTx);
     },
 
-    leafCount(path) {
+    size(path) {
       const p = treePath(path);
-      return p === '' ? (db.prepare('SELECT COUNT(*) AS n FROM rt_leaves').get() as { n: number }).n : countUnder.get(p, `${p}/`, `${p}0`)!.n;
+      return p === '' ? sizeAll.get()! : sizeUnder.get(p, `${p}/`, `${p}0`)!;
     },
 
     listen(path, cb) {

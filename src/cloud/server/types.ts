@@ -69,10 +69,16 @@ export interface DocEngine extends DocReader {
 // ---------- realtime tree ----------
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 
+/** A realtime subtree's size: its leaves, and the bytes of their paths and values (JSON) together. */
+export interface TreeSize {
+  leaves: number;
+  bytes: number;
+}
+
 export interface RealtimeTree {
   get(path: string): Json;
-  /** how many values (scalar leaves) the subtree at a path holds */
-  leafCount(path: string): number;
+  /** what the subtree at a path holds: its values (scalar leaves) and their bytes as stored */
+  size(path: string): TreeSize;
   /** null removes; `inTx` runs inside the write's own transaction (to record something with it) */
   set(path: string, value: Json, caller: Caller, inTx?: () => void): void;
   update(path: string, values: { [relPath: string]: Json }, caller: Caller, inTx?: () => void): void;
@@ -115,6 +121,8 @@ export type SubHandler<M extends SubMethod> = (
   emit: (ev: Subs[M][1] | Encoded<Subs[M][1]>) => void,
   fail: (e: unknown) => void,
 ) => () => void;
+/** Throws, like the handler would, for parameters that ask for nothing. */
+export type SubKey<M extends SubMethod> = (p: Subs[M][0]) => string;
 export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>; // true = handled
 
 export interface Accounts {
@@ -146,16 +154,18 @@ export interface Backend {
    *  another user's messages) */
   push(tokens: string[], msg: PushMessage, uid?: string): void;
   call<M extends CallMethod>(m: M, h: CallHandler<M>): void;
-  sub<M extends SubMethod>(m: M, h: SubHandler<M>): void;
+  /** `key` says what a listener really listens to (a normalised path, a canonical query): listeners of
+   *  one user with the same key are copies, and their number is capped. Without it none is a copy. */
+  sub<M extends SubMethod>(m: M, h: SubHandler<M>, key?: SubKey<M>): void;
   http(h: HttpHandler): void;
   /** the server's log (tests silence it) */
   log(line: string): void;
   /** sign a session in (with its token's sign-in) or out (null); refuses past the connections a user may hold */
   bindSession(s: Session, auth: SessionAuth | null): void;
   /** end the sign-in of every session that matches: it is signed out, its listeners end with
-   *  `unauthenticated` and its on-disconnect writes are dropped. Gives how many ended. */
+   *  `unauthenticated` and its on-disconnect writes run as if it had dropped. Gives how many ended. */
   endSessions(match: (auth: SessionAuth) => boolean, message: string): number;
-  /** `cb` runs for each session that `endSessions` ends, so a service can drop what it holds for it */
+  /** `cb` runs for each session that `endSessions` ends (already signed out), so a service can settle what it holds for it */
   onSessionEnded(cb: (s: Session) => void): void;
   /** the caps on sizes and counts (each refusal names its limit) */
   readonly limits: import('./services/limits.js').Limits;

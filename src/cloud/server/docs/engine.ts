@@ -4,10 +4,10 @@ import type Database from 'better-sqlite3';
 import { CloudError } from '../../shared/errors.js';
 import { collectionPath, docPath, lastSegment, parentPath } from '../../shared/paths.js';
 import {
-  checkQuery, compareDocs, diffResults, insertSorted, matchesQuery, runQuery, type QuerySpec,
+  checkQuery, compareDocs, diffResults, insertSorted, matchesQuery, queryKey, runQuery, type QuerySpec,
 } from '../../shared/query.js';
 import {
-  applyUpdate, decodeData, encode, encodeData, isPlainMap, resolveServerValues, sameValue, Timestamp,
+  applyUpdate, decodeData, encodeData, isPlainMap, resolveServerValues, sameValue, Timestamp,
   type DocData, type Wire, type WriteData,
 } from '../../shared/values.js';
 import type { WireDocChange } from '../../shared/protocol.js';
@@ -156,16 +156,6 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
     if (problem) throw new CloudError('invalid-argument', problem);
     return nq;
   };
-
-  const queryKey = (q: QuerySpec): string =>
-    JSON.stringify([
-      q.collection,
-      q.where.map((f) => [f.field, f.op, encode(f.value)]),
-      q.orderBy ? [q.orderBy.field, q.orderBy.dir] : null,
-      q.start ? [q.start.values.map(encode), q.start.docId ?? null, q.start.inclusive] : null,
-      q.end ? [q.end.values.map(encode), q.end.docId ?? null, q.end.inclusive] : null,
-      q.limit ?? null,
-    ]);
 
   const runOn = (q: QuerySpec, candidates: DocVersion[]): DocVersion[] => runQuery(q, candidates) as DocVersion[];
 
