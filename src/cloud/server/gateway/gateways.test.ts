@@ -2,6 +2,7 @@
 // a connection's end (however it comes) runs its on-disconnect writes, and the doors and limits of the
 // server's own process hold. Budgets, the heartbeat and the drain run in both modes in faults.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
 import WebSocket from 'ws';
 import { until } from '../../../../test/support/checks.js';
 import { RawClient } from '../raw-client.js';
@@ -80,6 +81,36 @@ describe('sockets in two gateway processes', () => {
     const [c] = await fresh(1);
     await expect(c!.call('ping')).resolves.toEqual({});
     await c!.close();
+  });
+
+  it('answers a first frame that arrives while its socket moves to a gateway', async () => {
+    // A frame sent the moment the upgrade is read (before the 101 comes back) reaches this process's copy
+    // of the socket while the handle is on its way; it must wait for the gateway, not be read and dropped.
+    const masked = (text: string): Buffer => {
+      const body = Buffer.from(text);
+      const mask = Buffer.from([1, 2, 3, 4]);
+      return Buffer.concat([Buffer.from([0x81, 0x80 | body.length]), mask, body.map((b, i) => b ^ mask[i % 4]!)]);
+    };
+    for (let round = 0; round < 10; round++) {
+      await fresh(0);
+      const taken = server.workers().reduce((n, w) => n + w.connections, 0);
+      const socket = net.connect(server.port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      let heard = '';
+      socket.on('data', (d: Buffer) => (heard += d.toString('latin1')));
+      socket.write(
+        'GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+      // the connection is counted when this process hands it over: send then
+      while (server.workers().reduce((n, w) => n + w.connections, 0) === taken) await new Promise((r) => setImmediate(r));
+      socket.write(masked(JSON.stringify({ t: 'call', id: 1, m: 'ping', p: {} })));
+      try {
+        await until(() => heard.includes('"id":1'), 3000);
+      } finally {
+        socket.destroy();
+      }
+    }
   });
 
   it.each<[string, (port: number) => Record<string, string>, boolean]>([

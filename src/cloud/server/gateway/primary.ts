@@ -44,6 +44,11 @@ interface Gateway {
   ended: (() => void) | null;
 }
 
+/** Stops the socket's reading in this process (its stream's pause does not reach the handle). */
+function stopReading(socket: Socket): void {
+  (socket as unknown as { _handle?: { readStop?: () => number; reading?: boolean } })._handle?.readStop?.();
+}
+
 export async function startGateways(count: number, backend: CoreBackend, maxFrameBytes: number): Promise<Gateways> {
   const { heartbeatMs, sendBudgetBytes, sendTotalBytes } = backend.settings;
   let reading = true;
@@ -172,6 +177,9 @@ export async function startGateways(count: number, backend: CoreBackend, maxFram
       const conn = ++nextConn;
       const session = backend.openSession((frame, latest) => queue(g, conn, frame, latest), req.socket.remoteAddress ?? '');
       g.conns.set(conn, session);
+      // Our copy of the socket must stop reading before it moves: until the gateway has taken it, bytes
+      // read here (the client's first frames, sent once the gateway's handshake reached it) would be lost.
+      stopReading(socket);
       post(g, { t: 'conn', conn, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: head.toString('latin1') }, socket);
     },
     stats() {
