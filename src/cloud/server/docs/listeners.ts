@@ -4,6 +4,7 @@ import { docPath, parentPath } from '../../shared/paths.js';
 import { compareDocs, diffResults, insertSorted, matchesQuery, queryKey, runQuery, type QuerySpec } from '../../shared/query.js';
 import { sameValue } from '../../shared/values.js';
 import type { WireDocChange } from '../../shared/protocol.js';
+import { safely as guarded, traceOf } from '../failures.js';
 import type { Caller, CommitInfo, CommittedChange, DocVersion } from '../types.js';
 import type { Applied, DocStore } from './store.js';
 
@@ -34,17 +35,8 @@ interface QueryWatch {
 
 export const runOn = (q: QuerySpec, candidates: DocVersion[]): DocVersion[] => runQuery(q, candidates) as DocVersion[];
 
-const failed = (log: Log, what: string, e: unknown): void =>
-  log(`docs: ${what} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-
 /** Runs a callback; a failure is logged and never reaches the writer. */
-function safely(log: Log, what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    failed(log, what, e);
-  }
-}
+const safely = (log: Log, what: string, fn: () => void): void => guarded(log, `docs: ${what}`, fn);
 
 /** Calls every ready listener of a watch; a failing one is logged and the others still hear it. */
 function each<C>(log: Log, subs: Set<Sub<C>>, what: () => string, call: (cb: C) => void): void {
@@ -53,7 +45,7 @@ function each<C>(log: Log, subs: Set<Sub<C>>, what: () => string, call: (cb: C) 
     try {
       call(s.cb);
     } catch (e) {
-      failed(log, what(), e);
+      log(`docs: ${what()} failed: ${traceOf(e)}`);
     }
   }
 }
