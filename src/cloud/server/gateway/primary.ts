@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import type { CoreBackend } from '../backend.js';
 import type { SendStats } from '../send-queue.js';
 import type { ToGateway } from './messages.js';
-import { forkGateway, type GatewayProcess, type GatewayStats } from './process.js';
+import { addStats, forkGateway, type GatewayProcess, type GatewayStats } from './process.js';
 
 export interface Gateways {
   /** hands an upgrade request's socket to a gateway, which answers the handshake */
@@ -85,14 +85,7 @@ class GatewayPool {
   }
 
   stats(): GatewayStats {
-    const all = { queued: 0, peak: 0, closedTooSlow: 0, connections: 0 };
-    for (const g of this.gateways) {
-      all.queued += g.stats.queued;
-      all.peak = Math.max(all.peak, g.stats.peak);
-      all.closedTooSlow += g.stats.closedTooSlow;
-      all.connections += g.stats.connections;
-    }
-    return all;
+    return this.gateways.reduce((all, g) => addStats(all, g.stats), { queued: 0, peak: 0, closedTooSlow: 0, connections: 0 });
   }
 
   async end(code: number, reason: string): Promise<void> {

@@ -17,6 +17,14 @@ const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 export type GatewayStats = SendStats & { connections: number };
 
+/** Two counts of connections and their queues as one. */
+export const addStats = (a: GatewayStats, b: GatewayStats): GatewayStats => ({
+  queued: a.queued + b.queued,
+  peak: Math.max(a.peak, b.peak),
+  closedTooSlow: a.closedTooSlow + b.closedTooSlow,
+  connections: a.connections + b.connections,
+});
+
 export class GatewayProcess {
   readonly conns = new Map<number, Session>();
   stats: GatewayStats = { queued: 0, peak: 0, closedTooSlow: 0, connections: 0 };
