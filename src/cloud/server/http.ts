@@ -8,6 +8,7 @@ import { CLOSE_GOING_AWAY } from '../shared/protocol.js';
 import { createBackend, type CoreBackend } from './backend.js';
 import { createDoors, type Doors } from './doors.js';
 import { startGateways, type Gateways } from './gateway/primary.js';
+import { addStats } from './gateway/process.js';
 import { SendPool, type SendStats, type SocketSender } from './send-queue.js';
 import { parseFrame, serveSocket } from './socket-link.js';
 import { checkSettings, type Settings } from './settings.js';
@@ -191,27 +192,15 @@ const within = (p: Promise<unknown>, ms: number): Promise<void> =>
     });
   });
 
-export async function startServer(settings: Settings): Promise<RunningServer> {
-  checkSettings(settings);
-  const backend = createBackend(settings);
-  const server = http.createServer((req, res) => {
+/** The server's requests: /config.json, then the routes services register, then the built app. */
+function requestHandler(backend: CoreBackend, settings: Settings, doors: () => Doors) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://local');
       try {
-        if (url.pathname === '/config.json' && (req.method === 'GET' || req.method === 'HEAD')) {
-          const s = backend.settings;
-          send(res, 200, 'application/json; charset=utf-8', JSON.stringify({
-            mapsKey: s.mapsKey,
-            tileUrl: s.tileUrl,
-            tileAttribution: s.tileAttribution,
-            directionsUrl: s.directionsUrl,
-            // public: the Twitter stand-in checks it; the consumer secret never leaves the server
-            twitterConsumerKey: s.twitterConsumerKey,
-          }));
-          return;
-        }
+        if (url.pathname === '/config.json' && (req.method === 'GET' || req.method === 'HEAD')) return sendConfig(res, backend.settings);
         for (const h of backend.httpHandlers) if (await h(req, res, url)) return;
-        await serveApp(settings, doors!, req, res, url);
+        await serveApp(settings, doors(), req, res, url);
       } catch (e) {
         const storage = storageFailure(e);
         backend.log(`http: ${req.method} ${url.pathname.slice(0, 80)} failed: ${describeError(e)}`);
@@ -220,8 +209,57 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
         else send(res, 500, 'text/plain; charset=utf-8', 'Internal error');
       }
     })();
+  };
+}
+
+function sendConfig(res: ServerResponse, s: Settings): void {
+  send(res, 200, 'application/json; charset=utf-8', JSON.stringify({
+    mapsKey: s.mapsKey,
+    tileUrl: s.tileUrl,
+    tileAttribution: s.tileAttribution,
+    directionsUrl: s.directionsUrl,
+    // public: the Twitter stand-in checks it; the consumer secret never leaves the server
+    twitterConsumerKey: s.twitterConsumerKey,
+  }));
+}
+
+function listen(server: http.Server, settings: Settings): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
+}
+
+/** Takes no more connections or frames, answers the calls in flight, closes each socket, then the backend. */
+async function drain(server: http.Server, sockets: Sockets, backend: CoreBackend, gateways: Gateways | null): Promise<void> {
+  const { wss, senders } = sockets;
+  const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeIdleConnections();
+  sockets.stopReading();
+  await within(backend.idle(), DRAIN_MS);
+  const closed = [...wss.clients].map((ws) => new Promise<void>((resolve) => (ws.readyState === ws.CLOSED ? resolve() : ws.once('close', () => resolve()))));
+  for (const ws of wss.clients) {
+    const sender = senders.get(ws);
+    if (sender) sender.end(CLOSE_GOING_AWAY, 'going away');
+    else ws.close(CLOSE_GOING_AWAY, 'going away');
+  }
+  await within(Promise.all([...closed, gateways?.end(CLOSE_GOING_AWAY, 'going away')]), DRAIN_MS);
+  for (const ws of wss.clients) ws.terminate();
+  await gateways?.close();
+  wss.close();
+  server.closeAllConnections();
+  await stopped;
+  backend.close();
+}
+
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  checkSettings(settings);
+  const backend = createBackend(settings);
   let doors: Doors | null = null;
+  const server = http.createServer(requestHandler(backend, settings, () => doors!));
   let gateways: Gateways | null = null;
   try {
     if (settings.workers > 1) gateways = await startGateways(settings.workers, backend, MAX_FRAME_BYTES);
@@ -230,15 +268,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     throw e;
   }
   const sockets = attachSockets(server, backend, () => doors!, gateways);
-  const { wss, senders } = sockets;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(settings.port, settings.host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    await listen(server, settings);
   } catch (e) {
     // the data folder is free again for whoever starts next
     await gateways?.close();
@@ -255,32 +286,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     backend,
     workers: () => gateways?.list() ?? [],
     stats: () => {
-      const local = { ...sockets.pool.stats, connections: wss.clients.size };
-      if (!gateways) return local;
-      const g = gateways.stats();
-      return { queued: local.queued + g.queued, peak: Math.max(local.peak, g.peak), closedTooSlow: local.closedTooSlow + g.closedTooSlow, connections: local.connections + g.connections };
+      const local = { ...sockets.pool.stats, connections: sockets.wss.clients.size };
+      return gateways ? addStats(local, gateways.stats()) : local;
     },
-    close() {
-      closing ??= (async () => {
-        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-        server.closeIdleConnections();
-        sockets.stopReading();
-        await within(backend.idle(), DRAIN_MS);
-        const closed = [...wss.clients].map((ws) => new Promise<void>((resolve) => (ws.readyState === ws.CLOSED ? resolve() : ws.once('close', () => resolve()))));
-        for (const ws of wss.clients) {
-          const sender = senders.get(ws);
-          if (sender) sender.end(CLOSE_GOING_AWAY, 'going away');
-          else ws.close(CLOSE_GOING_AWAY, 'going away');
-        }
-        await within(Promise.all([...closed, gateways?.end(CLOSE_GOING_AWAY, 'going away')]), DRAIN_MS);
-        for (const ws of wss.clients) ws.terminate();
-        await gateways?.close();
-        wss.close();
-        server.closeAllConnections();
-        await stopped;
-        backend.close();
-      })();
-      return closing;
-    },
+    close: () => (closing ??= drain(server, sockets, backend, gateways)),
   };
 }

@@ -287,15 +287,69 @@ export function parseRange(header: string | undefined, size: number): { start: n
 
 const stores = new WeakMap<Backend, FileStore>();
 
+const signInToUpload = (): CloudError => new CloudError('unauthenticated', 'Sign in to upload files.');
+
 /** In-process uploads for the SDK's in-process transport (the same checks as PUT /files). */
 export function uploadHook(backend: Backend) {
   return async (name: string, bytes: Uint8Array, contentType: string, token: string | null): Promise<{ name: string; url: string }> => {
     const store = stores.get(backend);
     if (!store) throw new CloudError('unavailable', 'The file store is not installed.');
     const uid = token ? await backend.accounts.verifyToken(token) : null;
-    if (!uid) throw new CloudError('unauthenticated', 'Sign in to upload files.');
+    if (!uid) throw signInToUpload();
     return store.put(uid, name, Buffer.from(bytes), contentType);
   };
+}
+
+/** PUT /files/{name}: refused before the body is read when the caller or its declared size can't be. */
+async function upload(backend: Backend, store: FileStore, req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+  const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
+  const uid = m ? await backend.accounts.verifyToken(m[1]!) : null;
+  const declared = Number(req.headers['content-length']);
+  const refused = !uid
+    ? signInToUpload()
+    : !canWriteFile({ uid }, store.row(name)?.owner ?? null)
+      ? unauthorized()
+      : Number.isFinite(declared) && declared > store.maxBytes
+        ? tooLarge(store.maxBytes)
+        : null;
+  if (refused || !uid) return refuseEarly(req, res, refused ?? unauthorized(), store.maxBytes);
+  const body = await readBody(req, store.maxBytes);
+  if (body === null) return sendError(res, tooLarge(store.maxBytes), 413, true);
+  try {
+    const r = await store.put(uid, name, body, req.headers['content-type'] ?? '');
+    const text = JSON.stringify(r);
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+    res.end(text);
+  } catch (e) {
+    sendError(res, CloudError.from(e));
+  }
+}
+
+/** GET or HEAD /files/{name}?token=…: the bytes, or the one range asked for. */
+function download(store: FileStore, req: IncomingMessage, res: ServerResponse, url: URL, name: string): void {
+  const found = store.open(name, url.searchParams.get('token') ?? '');
+  if ('error' in found) return sendError(res, found.error, found.status);
+  const { row, bytes } = found;
+  const headers: Record<string, string | number> = {
+    'Content-Type': row.content_type,
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Disposition': 'inline',
+    // an uploaded page or picture may never run script in the app's origin
+    'Content-Security-Policy': "default-src 'none'; sandbox",
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'private, max-age=3600',
+  };
+  const range = parseRange(req.headers.range, bytes.length);
+  if (range === 'bad') {
+    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${bytes.length}`, 'Content-Length': 0 });
+    res.end();
+    return;
+  }
+  const part = range ? bytes.subarray(range.start, range.end + 1) : bytes;
+  if (range) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${bytes.length}`;
+  headers['Content-Length'] = part.length;
+  res.writeHead(range ? 206 : 200, headers);
+  res.end(req.method === 'HEAD' ? undefined : part);
 }
 
 export function install(backend: Backend, fsx?: BlobFs): FileStore {
@@ -313,69 +367,9 @@ export function install(backend: Backend, fsx?: BlobFs): FileStore {
       sendError(res, e instanceof CloudError ? e : new CloudError('invalid-argument', 'The file name is not readable.'));
       return true;
     }
-
-    if (req.method === 'PUT') {
-      const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
-      const uid = m ? await backend.accounts.verifyToken(m[1]!) : null;
-      const declared = Number(req.headers['content-length']);
-      const refused = !uid
-        ? new CloudError('unauthenticated', 'Sign in to upload files.')
-        : !canWriteFile({ uid }, store.row(name)?.owner ?? null)
-          ? unauthorized()
-          : Number.isFinite(declared) && declared > store.maxBytes
-            ? tooLarge(store.maxBytes)
-            : null;
-      if (refused || !uid) {
-        refuseEarly(req, res, refused ?? unauthorized(), store.maxBytes);
-        return true;
-      }
-      const body = await readBody(req, store.maxBytes);
-      if (body === null) {
-        sendError(res, tooLarge(store.maxBytes), 413, true);
-        return true;
-      }
-      try {
-        const r = await store.put(uid, name, body, req.headers['content-type'] ?? '');
-        const text = JSON.stringify(r);
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-        res.end(text);
-      } catch (e) {
-        sendError(res, CloudError.from(e));
-      }
-      return true;
-    }
-
-    if (req.method === 'GET' || req.method === 'HEAD') {
-      const found = store.open(name, url.searchParams.get('token') ?? '');
-      if ('error' in found) {
-        sendError(res, found.error, found.status);
-        return true;
-      }
-      const { row, bytes } = found;
-      const headers: Record<string, string | number> = {
-        'Content-Type': row.content_type,
-        'X-Content-Type-Options': 'nosniff',
-        'Content-Disposition': 'inline',
-        // an uploaded page or picture may never run script in the app's origin
-        'Content-Security-Policy': "default-src 'none'; sandbox",
-        'Accept-Ranges': 'bytes',
-        'Cache-Control': 'private, max-age=3600',
-      };
-      const range = parseRange(req.headers.range, bytes.length);
-      if (range === 'bad') {
-        res.writeHead(416, { ...headers, 'Content-Range': `bytes */${bytes.length}`, 'Content-Length': 0 });
-        res.end();
-        return true;
-      }
-      const part = range ? bytes.subarray(range.start, range.end + 1) : bytes;
-      if (range) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${bytes.length}`;
-      headers['Content-Length'] = part.length;
-      res.writeHead(range ? 206 : 200, headers);
-      res.end(req.method === 'HEAD' ? undefined : part);
-      return true;
-    }
-
-    res.writeHead(405, { Allow: 'GET, HEAD, PUT' }).end();
+    if (req.method === 'PUT') await upload(backend, store, req, res, name);
+    else if (req.method === 'GET' || req.method === 'HEAD') download(store, req, res, url, name);
+    else res.writeHead(405, { Allow: 'GET, HEAD, PUT' }).end();
     return true;
   });
   return store;

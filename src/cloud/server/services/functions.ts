@@ -17,7 +17,8 @@
 import { checkId } from '../../shared/paths.js';
 import type { PushMessage } from '../../shared/protocol.js';
 import { serverTimestamp, type DocData } from '../../shared/values.js';
-import type { Backend, Caller, CommittedChange, Write } from '../types.js';
+import { messageOf, safely } from '../failures.js';
+import type { Backend, Caller, CommittedChange, Json, Write } from '../types.js';
 import { childWrites } from './tree-changes.js';
 
 export const FUNCTIONS: Caller = { uid: null, functions: true };
@@ -61,138 +62,152 @@ export function messagePush(senderName: string, senderUid: string, msg: DocData)
   return { notification: { title: `رسالة جديدة من ${ar} | New message from ${en}`, body }, data: { state: 'true', id: senderUid } };
 }
 
-export function install(backend: Backend): void {
-  const { docs } = backend;
-  const log = (line: string) => backend.log(`functions: ${line}`);
-  const commit = (writes: Write[]) => {
-    if (writes.length) docs.commit(writes, FUNCTIONS);
-  };
-  const nameOf = (uid: string): string => {
-    const n = docs.get(`Users/${uid}`)?.data.name;
-    return typeof n === 'string' ? n.trim() : '';
-  };
-  const pushTo = (uid: string, msg: PushMessage) => {
-    const tokens = [...new Set(docs.list(`Users/${uid}/tokens`).map((d) => d.id))];
-    if (tokens.length) backend.push(tokens, msg, uid);
-  };
+/** `p` deleted with the batch, when it is there. */
+function deleteIfThere(docs: Backend['docs'], writes: Write[], p: string): void {
+  if (docs.get(p)) writes.push({ op: 'delete', path: p });
+}
 
-  function friendRequest(id: string, data: DocData, caller: Caller): void {
+/** The triggers of one backend; each writes as the functions caller. */
+class Triggers {
+  private readonly docs: Backend['docs'];
+
+  constructor(private readonly backend: Backend) {
+    this.docs = backend.docs;
+  }
+
+  log(line: string): void {
+    this.backend.log(`functions: ${line}`);
+  }
+
+  /** Runs one trigger; its failure is logged, and the others still run. */
+  attempt(what: string, fn: () => void): void {
+    safely((line) => this.log(line), what, fn, messageOf);
+  }
+
+  private commit(writes: Write[]): void {
+    if (writes.length) this.docs.commit(writes, FUNCTIONS);
+  }
+
+  private nameOf(uid: string): string {
+    const n = this.docs.get(`Users/${uid}`)?.data.name;
+    return typeof n === 'string' ? n.trim() : '';
+  }
+
+  private pushTo(uid: string, msg: PushMessage): void {
+    const tokens = [...new Set(this.docs.list(`Users/${uid}/tokens`).map((d) => d.id))];
+    if (tokens.length) this.backend.push(tokens, msg, uid);
+  }
+
+  /** One document changed by a commit: the trigger for its path, if any. Token owners are collected. */
+  changed(ch: CommittedChange, caller: Caller, tokenOwners: Set<string>): void {
+    const s = ch.path.split('/');
+    if (s.length === 2 && s[0] === 'Friends' && !ch.before && ch.after) this.friendRequest(s[1]!, ch.after.data, caller);
+    else if (s.length === 4 && s[0] === 'Users' && s[2] === 'sent') this.sentChanged(s[1]!, s[3]!, ch, caller);
+    else if (s.length === 4 && s[0] === 'Groups' && s[2] === 'Users') this.memberChanged(s[1]!, s[3]!, ch);
+    else if (s.length === 2 && s[0] === 'Groups' && ch.before && !ch.after) this.groupDeleted(s[1]!);
+    else if (s.length === 4 && s[0] === 'Users' && s[2] === 'tokens' && ch.after) tokenOwners.add(s[1]!);
+    else if (s.length === 6 && s[0] === 'Users' && s[2] === 'Chats' && s[4] === 'messages' && !ch.before && ch.after) {
+      this.messageCreated(s[1]!, s[3]!, ch.after.data, caller);
+    }
+  }
+
+  private friendRequest(id: string, data: DocData, caller: Caller): void {
     const { from, to } = data;
-    const refuse = (why: string) => log(`friend request Friends/${id} refused: ${why}`);
+    const refuse = (why: string) => this.log(`friend request Friends/${id} refused: ${why}`);
     if (!validId(from) || !validId(to)) return refuse('"from" and "to" must be user ids');
     if (caller.uid !== from) return refuse('"from" is not the writer');
     if (from === to) return refuse('a request to oneself');
-    if (!backend.accounts.userExists(from) || !backend.accounts.userExists(to)) return refuse('no such user');
-    commit([
+    if (!this.backend.accounts.userExists(from) || !this.backend.accounts.userExists(to)) return refuse('no such user');
+    this.commit([
       { op: 'set', path: `Users/${from}/sent/${to}`, data: {} },
       { op: 'set', path: `Users/${to}/receive/${from}`, data: { seen: false } },
     ]);
-    pushTo(to, friendRequestPush(nameOf(from), from));
+    this.pushTo(to, friendRequestPush(this.nameOf(from), from));
   }
 
-  function sentChanged(a: string, b: string, ch: CommittedChange, caller: Caller): void {
+  private sentChanged(a: string, b: string, ch: CommittedChange, caller: Caller): void {
     if (ch.before && !ch.after) {
       // withdrawn: the receiver's request goes too
-      if (docs.get(`Users/${b}/receive/${a}`)) commit([{ op: 'delete', path: `Users/${b}/receive/${a}` }]);
-      return;
+      const writes: Write[] = [];
+      deleteIfThere(this.docs, writes, `Users/${b}/receive/${a}`);
+      return this.commit(writes);
     }
     if (!ch.after || ch.after.data.status !== true || ch.before?.data.status === true) return;
     if (!ch.before) return; // only an answer to an existing request confirms
-    if (!caller.functions && caller.uid !== b) return log(`Users/${a}/sent/${b}: status set by someone other than ${b}, ignored`);
+    if (!caller.functions && caller.uid !== b) return this.log(`Users/${a}/sent/${b}: status set by someone other than ${b}, ignored`);
     const writes: Write[] = [];
     for (const [x, y] of [[a, b], [b, a]] as const) {
       const p = `Users/${x}/Friends/${y}`;
-      const cur = docs.get(p);
+      const cur = this.docs.get(p);
       if (!cur) writes.push({ op: 'set', path: p, data: { time: serverTimestamp() } });
       else if (cur.data.time === undefined) writes.push({ op: 'update', path: p, data: { time: serverTimestamp() } });
     }
-    commit(writes);
+    this.commit(writes);
   }
 
-  function memberChanged(gid: string, uid: string, ch: CommittedChange): void {
+  private memberChanged(gid: string, uid: string, ch: CommittedChange): void {
     const after = ch.after?.data;
     if (!after) return;
     const state = after.state;
     if ((state === 'true' || state === 'false') && ch.before?.data.state !== state) {
       const writes: Write[] = [];
-      if (docs.get(`Groups/${gid}/Users/${uid}`)) writes.push({ op: 'delete', path: `Groups/${gid}/Users/${uid}` });
-      if (docs.get(`Users/${uid}/Groups/${gid}`)) writes.push({ op: 'delete', path: `Users/${uid}/Groups/${gid}` });
-      commit(writes);
-      return;
+      deleteIfThere(this.docs, writes, `Groups/${gid}/Users/${uid}`);
+      deleteIfThere(this.docs, writes, `Users/${uid}/Groups/${gid}`);
+      return this.commit(writes);
     }
     if (!ch.before) {
-      commit([{ op: 'set', path: `Users/${uid}/Groups/${gid}`, data: { status: after.status === true, time: serverTimestamp() } }]);
-      return;
+      return this.commit([{ op: 'set', path: `Users/${uid}/Groups/${gid}`, data: { status: after.status === true, time: serverTimestamp() } }]);
     }
     // A member invited again (their document replaced) is an invitee once more in their own list too.
     const status = after.status === true;
-    const index = docs.get(`Users/${uid}/Groups/${gid}`);
-    if (index && index.data.status !== status) commit([{ op: 'update', path: `Users/${uid}/Groups/${gid}`, data: { status } }]);
+    const index = this.docs.get(`Users/${uid}/Groups/${gid}`);
+    if (index && index.data.status !== status) this.commit([{ op: 'update', path: `Users/${uid}/Groups/${gid}`, data: { status } }]);
   }
 
   // A deleted group's member, message and location documents, and its members' index entries, go
   // with it. The app deletes what fits in one batch with the group; a long-lived group holds more
   // than that, and once the administrator's member document is gone the app may delete no more.
-  function groupDeleted(gid: string): void {
+  private groupDeleted(gid: string): void {
     const writes: Write[] = [];
-    for (const d of docs.list(`Groups/${gid}/Users`)) {
-      if (docs.get(`Users/${d.id}/Groups/${gid}`)) writes.push({ op: 'delete', path: `Users/${d.id}/Groups/${gid}` });
-    }
+    for (const d of this.docs.list(`Groups/${gid}/Users`)) deleteIfThere(this.docs, writes, `Users/${d.id}/Groups/${gid}`);
     for (const sub of ['Users', 'Chats', 'Locations']) {
-      for (const d of docs.list(`Groups/${gid}/${sub}`)) writes.push({ op: 'delete', path: d.path });
+      for (const d of this.docs.list(`Groups/${gid}/${sub}`)) writes.push({ op: 'delete', path: d.path });
     }
-    commit(writes);
+    this.commit(writes);
   }
 
-  function tokenWritten(uid: string): void {
-    const tokens = docs.list(`Users/${uid}/tokens`);
+  tokenWritten(uid: string): void {
+    const tokens = this.docs.list(`Users/${uid}/tokens`);
     if (tokens.length <= MAX_DEVICE_TOKENS) return;
     const oldest = tokens.sort((a, b) => b.updateTime.toMicros() - a.updateTime.toMicros()).slice(MAX_DEVICE_TOKENS);
-    commit(oldest.map((d): Write => ({ op: 'delete', path: d.path })));
+    this.commit(oldest.map((d): Write => ({ op: 'delete', path: d.path })));
   }
 
-  function messageCreated(x: string, y: string, data: DocData, caller: Caller): void {
+  private messageCreated(x: string, y: string, data: DocData, caller: Caller): void {
     // Each message is written twice; only the receiver's copy, written by the sender, sends a push.
     if (data.idTo !== x || data.idFrom !== y || caller.uid !== y) return;
-    pushTo(x, messagePush(nameOf(y), y, data));
+    this.pushTo(x, messagePush(this.nameOf(y), y, data));
   }
 
-  docs.onCommit(({ caller, changes }) => {
-    const tokenOwners = new Set<string>();
-    for (const ch of changes) {
-      try {
-        const s = ch.path.split('/');
-        if (s.length === 2 && s[0] === 'Friends' && !ch.before && ch.after) friendRequest(s[1]!, ch.after.data, caller);
-        else if (s.length === 4 && s[0] === 'Users' && s[2] === 'sent') sentChanged(s[1]!, s[3]!, ch, caller);
-        else if (s.length === 4 && s[0] === 'Groups' && s[2] === 'Users') memberChanged(s[1]!, s[3]!, ch);
-        else if (s.length === 2 && s[0] === 'Groups' && ch.before && !ch.after) groupDeleted(s[1]!);
-        else if (s.length === 4 && s[0] === 'Users' && s[2] === 'tokens' && ch.after) tokenOwners.add(s[1]!);
-        else if (s.length === 6 && s[0] === 'Users' && s[2] === 'Chats' && s[4] === 'messages' && !ch.before && ch.after) {
-          messageCreated(s[1]!, s[3]!, ch.after.data, caller);
-        }
-      } catch (e) {
-        log(`trigger for ${ch.path} failed: ${e instanceof Error ? e.message : String(e)}`);
-      }
+  /** Realtime "status/{u}" turning "offline": the user's document says since when. */
+  presence(path: string, before: Json, after: Json): void {
+    const w = childWrites('status', path, before, after);
+    for (const c of w.kind === 'covering' ? w.children : []) {
+      if (c.after !== 'offline' || c.before === 'offline' || !validId(c.key)) continue;
+      if (!this.docs.get(`Users/${c.key}`)) continue;
+      this.docs.commit([{ op: 'update', path: `Users/${c.key}`, data: { online: serverTimestamp() } }], FUNCTIONS);
     }
-    for (const uid of tokenOwners) {
-      try {
-        tokenWritten(uid);
-      } catch (e) {
-        log(`token trim for ${uid} failed: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
-  });
+  }
+}
 
+export function install(backend: Backend): void {
+  const t = new Triggers(backend);
+  backend.docs.onCommit(({ caller, changes }) => {
+    const tokenOwners = new Set<string>();
+    for (const ch of changes) t.attempt(`trigger for ${ch.path}`, () => t.changed(ch, caller, tokenOwners));
+    for (const uid of tokenOwners) t.attempt(`token trim for ${uid}`, () => t.tokenWritten(uid));
+  });
   backend.rt.onWrite(({ path, before, after }) => {
-    try {
-      const w = childWrites('status', path, before, after);
-      for (const c of w.kind === 'covering' ? w.children : []) {
-        if (c.after !== 'offline' || c.before === 'offline' || !validId(c.key)) continue;
-        if (!docs.get(`Users/${c.key}`)) continue;
-        docs.commit([{ op: 'update', path: `Users/${c.key}`, data: { online: serverTimestamp() } }], FUNCTIONS);
-      }
-    } catch (e) {
-      log(`presence trigger for ${path} failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
+    t.attempt(`presence trigger for ${path}`, () => t.presence(path, before, after));
   });
 }

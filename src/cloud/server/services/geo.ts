@@ -9,7 +9,7 @@ import { rtPath } from '../../shared/paths.js';
 import type { GeoChange, GeoQueryEvent } from '../../shared/protocol.js';
 import { Encoded } from '../frames.js';
 import { canQueryGeo, refusal } from '../rules.js';
-import type { Backend, Json, Session } from '../types.js';
+import type { Backend, Json, Session, SubHandler } from '../types.js';
 import { exhausted } from './limits.js';
 import { childWrites } from './tree-changes.js';
 
@@ -320,99 +320,81 @@ const services = new WeakMap<Backend, GeoService>();
 /** The geo service of a backend (the benchmark reads its figures). */
 export const geoOf = (backend: Backend): GeoService | undefined => services.get(backend);
 
-export function install(backend: Backend): GeoService {
-  const nodes = new Map<string, NodeIndex>();
-  const stats: GeoStats = { examined: 0, inside: 0, moves: 0, tested: 0 };
-  const bySession = new WeakMap<Session, Map<string, LiveQuery>>();
-  const changeTexts = new WeakMap<GeoChange, string>();
-  const changeText = (c: GeoChange): string => {
-    let t = changeTexts.get(c);
-    if (t === undefined) changeTexts.set(c, (t = JSON.stringify(c)));
-    return t;
-  };
-  const { maxGeoQueriesPerConnection, geoMovesBurst, geoMovesPerSecond } = backend.settings;
-  const buckets = new Buckets(geoMovesBurst, geoMovesPerSecond);
+type GeoQueryParams = Parameters<SubHandler<'rt.geoQuery'>>;
+type WriteInfo = Parameters<Parameters<Backend['rt']['onWrite']>[0]>[0];
 
+const qidOf = (v: unknown): string => {
+  if (typeof v !== 'string' || v === '' || v.length > MAX_QID_CHARS) throw new CloudError('invalid-argument', 'A query needs its id: a short text.');
+  return v;
+};
+
+const nodeOf = (p: { node?: unknown } | undefined): string => rtPath(typeof p?.node === 'string' ? p.node : '');
+
+/** A query belongs to the user who opened it: it ends when the connection signs out or changes user. */
+const ownerRefusal = (s: Session, q: LiveQuery): CloudError | null =>
+  !s.caller.functions && s.caller.uid !== q.uid ? refusal(s.caller, `query the geo index "${q.ix.node}"`) : null;
+
+/** The live queries of one backend: their nodes' indexes, who holds which, and what waits to be sent. */
+class GeoQueries {
+  private readonly nodes = new Map<string, NodeIndex>();
+  readonly stats: GeoStats = { examined: 0, inside: 0, moves: 0, tested: 0 };
+  private readonly bySession = new WeakMap<Session, Map<string, LiveQuery>>();
+  private readonly changeTexts = new WeakMap<GeoChange, string>();
+  private readonly buckets: Buckets;
   // Changes go out once per turn of the event loop: one frame per query for a burst of moves.
-  const dirty = new Set<LiveQuery>();
-  let flushing = false;
-  const flush = (): void => {
-    flushing = false;
-    const qs = [...dirty];
-    dirty.clear();
-    for (const q of qs) send(q);
-  };
-  const markDirty = (q: LiveQuery): void => {
-    dirty.add(q);
-    if (!flushing) {
-      flushing = true;
-      setImmediate(flush);
+  private readonly dirty = new Set<LiveQuery>();
+  private flushing = false;
+  private readonly markDirty = (q: LiveQuery): void => {
+    this.dirty.add(q);
+    if (!this.flushing) {
+      this.flushing = true;
+      setImmediate(() => this.flush());
     }
-  };
-  const send = (q: LiveQuery): void => {
-    if (q.closed) return;
-    const s = q.session;
-    // a query belongs to the user who opened it: it ends when the connection signs out or changes user
-    if (!s.caller.functions && s.caller.uid !== q.uid) {
-      q.fail(refusal(s.caller, `query the geo index "${q.ix.node}"`));
-      return;
-    }
-    // `{c, open?, ready?}`, each change written once however many queries it reaches
-    const body = `{"c":[${q.pending.map(changeText).join(',')}]${q.open ? ',"open":true' : ''}${q.ready !== undefined ? `,"ready":${q.ready}` : ''}}`;
-    q.pending = [];
-    q.open = false;
-    q.ready = undefined;
-    q.emit(new Encoded(body));
   };
 
-  const indexOf = (node: string): NodeIndex => {
-    let ix = nodes.get(node);
-    if (!ix) nodes.set(node, (ix = new NodeIndex(node, backend.rt.get(node), stats, markDirty)));
+  private readonly limits: Pick<Backend['settings'], 'maxGeoQueriesPerConnection' | 'geoMovesBurst' | 'geoMovesPerSecond'>;
+
+  constructor(private readonly backend: Backend) {
+    const { maxGeoQueriesPerConnection, geoMovesBurst, geoMovesPerSecond } = backend.settings;
+    this.limits = { maxGeoQueriesPerConnection, geoMovesBurst, geoMovesPerSecond };
+    this.buckets = new Buckets(geoMovesBurst, geoMovesPerSecond);
+  }
+
+  index(node: string): NodeIndex {
+    let ix = this.nodes.get(node);
+    if (!ix) this.nodes.set(node, (ix = new NodeIndex(node, this.backend.rt.get(node), this.stats, this.markDirty)));
     return ix;
-  };
+  }
 
-  backend.rt.onWrite(({ path, before: was, after }) => {
-    for (const ix of nodes.values()) {
+  /** A write to the tree: each index under it follows. */
+  written({ path, before: was, after }: WriteInfo): void {
+    for (const ix of this.nodes.values()) {
       try {
         const w = childWrites(ix.node, path, was, after);
         if (w.kind === 'unrelated') continue;
         // only the position: whatever else an entry holds is not read again for it
-        if (w.kind === 'inside') ix.change(w.key, parseEntry(w.key, { l: backend.rt.get(`${ix.node}/${w.key}/l`) }));
+        if (w.kind === 'inside') ix.change(w.key, parseEntry(w.key, { l: this.backend.rt.get(`${ix.node}/${w.key}/l`) }));
         else for (const c of w.children) ix.change(c.key, parseEntry(c.key, c.after));
       } catch (e) {
-        backend.log(`geo index ${ix.node}: ${(e as Error).message}`);
+        this.backend.log(`geo index ${ix.node}: ${(e as Error).message}`);
       }
     }
-  });
+  }
 
-  const checkCaller = (s: Session, node: string, radius: number): void => {
-    if (!canQueryGeo(s.caller, node, radius)) throw refusal(s.caller, `query the geo index "${node}" within ${radius} km`);
-  };
-  const takeToken = (s: Session): void => {
-    if (s.caller.functions || s.caller.uid === null) return;
-    if (!buckets.take(s.caller.uid)) {
-      throw exhausted('An account opens or moves live position queries', geoMovesPerSecond, `time(s) a second on average, past a burst of ${geoMovesBurst}`, 'SIRVELA_GEO_MOVES_PER_SECOND, SIRVELA_GEO_MOVES_BURST');
-    }
-  };
-  const qidOf = (v: unknown): string => {
-    if (typeof v !== 'string' || v === '' || v.length > MAX_QID_CHARS) throw new CloudError('invalid-argument', 'A query needs its id: a short text.');
-    return v;
-  };
-
-  const nodeOf = (p: { node?: unknown } | undefined): string => rtPath(typeof p?.node === 'string' ? p.node : '');
-  backend.sub('rt.geoQuery', (s, p, emit, fail) => {
+  open(...[s, p, emit, fail]: GeoQueryParams): () => void {
     const node = nodeOf(p);
     const circle = criteria(p ?? {});
-    checkCaller(s, node, circle.radiusKm);
+    this.checkCaller(s, node, circle.radiusKm);
     const qid = qidOf(p?.qid);
-    let mine = bySession.get(s);
-    if (!mine) bySession.set(s, (mine = new Map()));
+    let mine = this.bySession.get(s);
+    if (!mine) this.bySession.set(s, (mine = new Map()));
     const old = mine.get(qid);
+    const { maxGeoQueriesPerConnection } = this.limits;
     if (!old && mine.size >= maxGeoQueriesPerConnection && !s.caller.functions) {
       throw exhausted('A connection holds', maxGeoQueriesPerConnection, 'live position queries', 'SIRVELA_MAX_GEO_QUERIES_PER_CONNECTION');
     }
-    takeToken(s);
-    const ix = indexOf(node);
+    this.takeToken(s);
+    const ix = this.index(node);
     const q: LiveQuery = {
       session: s, uid: s.caller.uid, qid, ix, circle, bits: 0, cells: [],
       pending: [], ready: undefined, open: false, closed: false, emit, fail, stamp: 0,
@@ -422,7 +404,7 @@ export function install(backend: Backend): GeoService {
       if (q.closed) return;
       q.closed = true;
       ix.unfile(q);
-      dirty.delete(q);
+      this.dirty.delete(q);
       if (table.get(qid) === q) table.delete(qid);
     };
     q.fail = (e) => {
@@ -433,25 +415,68 @@ export function install(backend: Backend): GeoService {
     table.set(qid, q);
     ix.open(q, seqOf(p?.seq));
     return close;
-  }, nodeOf);
+  }
 
-  backend.call('rt.geoRecentre', (s, p) => {
+  recentre(s: Session, p: { qid?: unknown; seq?: unknown; center?: unknown; radius?: unknown } | undefined): Record<string, never> {
     const qid = qidOf(p?.qid);
-    const q = bySession.get(s)?.get(qid);
+    const q = this.bySession.get(s)?.get(qid);
     if (!q) throw new CloudError('not-found', 'There is no live position query with that id on this connection.');
     const circle = criteria(p ?? {});
-    if (!s.caller.functions && s.caller.uid !== q.uid) {
-      const e = refusal(s.caller, `query the geo index "${q.ix.node}"`);
-      q.fail(e);
-      throw e;
+    const refused = ownerRefusal(s, q);
+    if (refused) {
+      q.fail(refused);
+      throw refused;
     }
-    checkCaller(s, q.ix.node, circle.radiusKm);
-    takeToken(s);
+    this.checkCaller(s, q.ix.node, circle.radiusKm);
+    this.takeToken(s);
     q.ix.recentre(q, circle, seqOf(p?.seq));
     return {};
-  });
+  }
 
-  const service: GeoService = { stats, index: indexOf };
+  private flush(): void {
+    this.flushing = false;
+    const qs = [...this.dirty];
+    this.dirty.clear();
+    for (const q of qs) this.send(q);
+  }
+
+  private send(q: LiveQuery): void {
+    if (q.closed) return;
+    const refused = ownerRefusal(q.session, q);
+    if (refused) return q.fail(refused);
+    // `{c, open?, ready?}`, each change written once however many queries it reaches
+    const body = `{"c":[${q.pending.map((c) => this.changeText(c)).join(',')}]${q.open ? ',"open":true' : ''}${q.ready !== undefined ? `,"ready":${q.ready}` : ''}}`;
+    q.pending = [];
+    q.open = false;
+    q.ready = undefined;
+    q.emit(new Encoded(body));
+  }
+
+  private changeText(c: GeoChange): string {
+    let t = this.changeTexts.get(c);
+    if (t === undefined) this.changeTexts.set(c, (t = JSON.stringify(c)));
+    return t;
+  }
+
+  private checkCaller(s: Session, node: string, radius: number): void {
+    if (!canQueryGeo(s.caller, node, radius)) throw refusal(s.caller, `query the geo index "${node}" within ${radius} km`);
+  }
+
+  private takeToken(s: Session): void {
+    if (s.caller.functions || s.caller.uid === null) return;
+    if (!this.buckets.take(s.caller.uid)) {
+      const { geoMovesBurst, geoMovesPerSecond } = this.limits;
+      throw exhausted('An account opens or moves live position queries', geoMovesPerSecond, `time(s) a second on average, past a burst of ${geoMovesBurst}`, 'SIRVELA_GEO_MOVES_PER_SECOND, SIRVELA_GEO_MOVES_BURST');
+    }
+  }
+}
+
+export function install(backend: Backend): GeoService {
+  const geo = new GeoQueries(backend);
+  backend.rt.onWrite((w) => geo.written(w));
+  backend.sub('rt.geoQuery', (s, p, emit, fail) => geo.open(s, p, emit, fail), nodeOf);
+  backend.call('rt.geoRecentre', (s, p) => geo.recentre(s, p));
+  const service: GeoService = { stats: geo.stats, index: (node) => geo.index(node) };
   services.set(backend, service);
   return service;
 }

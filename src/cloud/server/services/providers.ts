@@ -385,51 +385,28 @@ function readForm(req: IncomingMessage, max = 16 * 1024): Promise<URLSearchParam
   });
 }
 
-export function install(backend: Backend): ProviderSigner {
-  const { settings } = backend;
-  const signer = new ProviderSigner(loadKey(settings.dataDir), settings.twitterConsumerSecret);
-  const keyOk = (provider: ProviderName, key: string) =>
-    provider !== 'twitter' || (settings.twitterConsumerKey !== '' && sameSecret(key, settings.twitterConsumerKey));
+const notValidPage = (why: string): string => page('Link not valid', `<h1>Link not valid</h1><p>${why}</p>`);
 
-  const proofs = new ProofBook();
+/** The stand-ins' pages: the consent page and its answer, the waiting page, and the mailed link. */
+class ProviderRoutes {
+  private readonly proofs = new ProofBook();
 
-  /** The credential for a profile, in the answer that goes back to the app. */
-  const loggedIn = async (res: ServerResponse, a: Ask, profile: { email: string; name: string }): Promise<void> => {
-    const credential = await signer.issue(a.provider, profile);
-    const flat =
-      credential.provider === 'google.com'
-        ? { idToken: credential.idToken, accessToken: credential.accessToken }
-        : credential.provider === 'facebook.com'
-          ? { accessToken: credential.accessToken }
-          : { token: credential.token, secret: credential.secret };
-    resultPage(res, a.ret, { type: 'sirvela-provider-result', provider: a.provider, state: a.state, status: 'loggedIn', credential, ...flat });
-  };
+  constructor(private readonly backend: Backend, private readonly signer: ProviderSigner) {}
 
-  backend.http(async (req, res, url) => {
+  /** true when the request was one of these pages' */
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     if (url.pathname === '/auth/provider/confirm' && req.method === 'GET') {
-      const ok = proofs.confirm(url.searchParams.get('code') ?? '');
-      send(
-        res,
-        ok ? 200 : 400,
-        ok
-          ? page('Address confirmed', '<h1>Address confirmed</h1><p>Go back to the sign-in window: it continues by itself.</p>')
-          : page('Link not valid', '<h1>Link not valid</h1><p>This link has expired or has already been used.</p>'),
-      );
+      this.confirm(res, url);
       return true;
     }
     const w = /^\/auth\/provider\/(google|facebook|twitter)\/wait$/.exec(url.pathname);
     if (w && req.method === 'GET') {
-      const proof = proofs.take(url.searchParams.get('ticket') ?? '');
-      if (proof === 'pending') send(res, 200, waitingPage(w[1] as ProviderName, url.searchParams.get('ticket') ?? '', null));
-      else if (proof === null || proof.ask.provider !== w[1]) {
-        send(res, 400, page('Link not valid', '<h1>Link not valid</h1><p>This sign-in has expired. Close this window and try again.</p>'));
-      } else await loggedIn(res, proof.ask, proof.profile);
+      await this.wait(res, w[1] as ProviderName, url.searchParams.get('ticket') ?? '');
       return true;
     }
     const m = /^\/auth\/provider\/(google|facebook|twitter)$/.exec(url.pathname);
     if (!m) return false;
     const provider = m[1] as ProviderName;
-
     if (req.method === 'GET') {
       const a: Ask = {
         provider,
@@ -437,60 +414,98 @@ export function install(backend: Backend): ProviderSigner {
         state: cleanState(url.searchParams.get('state')),
         consumerKey: url.searchParams.get('consumer_key') ?? '',
       };
-      send(res, 200, consentPage(a, keyOk(provider, a.consumerKey)));
-      return true;
-    }
-    if (req.method !== 'POST') {
+      send(res, 200, consentPage(a, this.keyOk(provider, a.consumerKey)));
+    } else if (req.method !== 'POST') {
       res.writeHead(405, { Allow: 'GET, POST' }).end();
-      return true;
+    } else {
+      await this.answer(req, res, provider);
     }
+    return true;
+  }
 
+  private keyOk(provider: ProviderName, key: string): boolean {
+    const { twitterConsumerKey } = this.backend.settings;
+    return provider !== 'twitter' || (twitterConsumerKey !== '' && sameSecret(key, twitterConsumerKey));
+  }
+
+  private confirm(res: ServerResponse, url: URL): void {
+    const ok = this.proofs.confirm(url.searchParams.get('code') ?? '');
+    send(
+      res,
+      ok ? 200 : 400,
+      ok
+        ? page('Address confirmed', '<h1>Address confirmed</h1><p>Go back to the sign-in window: it continues by itself.</p>')
+        : notValidPage('This link has expired or has already been used.'),
+    );
+  }
+
+  private async wait(res: ServerResponse, provider: ProviderName, ticket: string): Promise<void> {
+    const proof = this.proofs.take(ticket);
+    if (proof === 'pending') send(res, 200, waitingPage(provider, ticket, null));
+    else if (proof === null || proof.ask.provider !== provider) {
+      send(res, 400, notValidPage('This sign-in has expired. Close this window and try again.'));
+    } else await this.loggedIn(res, proof.ask, proof.profile);
+  }
+
+  /** The consent page's answer: cancel, a sample account, or a typed address to prove. */
+  private async answer(req: IncomingMessage, res: ServerResponse, provider: ProviderName): Promise<void> {
     const form = await readForm(req);
-    if (!form) {
-      res.writeHead(413, { Connection: 'close' }).end();
-      return true;
-    }
+    if (!form) return void res.writeHead(413, { Connection: 'close' }).end();
     const a: Ask = { provider, ret: safeReturn(form.get('return')), state: cleanState(form.get('state')), consumerKey: form.get('consumer_key') ?? '' };
     const base = { type: 'sirvela-provider-result' as const, provider, state: a.state };
-    if (!keyOk(provider, a.consumerKey)) {
-      resultPage(res, a.ret, { ...base, status: 'error', message: 'This app is not registered for Twitter sign-in.' });
-      return true;
+    if (!this.keyOk(provider, a.consumerKey)) {
+      return resultPage(res, a.ret, { ...base, status: 'error', message: 'This app is not registered for Twitter sign-in.' });
     }
     const choice = form.get('choice') ?? '';
-    if (choice === 'cancel') {
-      resultPage(res, a.ret, { ...base, status: 'cancelled' });
-      return true;
-    }
+    if (choice === 'cancel') return resultPage(res, a.ret, { ...base, status: 'cancelled' });
     // the sample identities are there for trying the app: anyone may use them
-    if (/^\d$/.test(choice) && SAMPLE_ACCOUNTS[Number(choice)]) {
-      await loggedIn(res, a, { ...SAMPLE_ACCOUNTS[Number(choice)]! });
-      return true;
-    }
+    if (/^\d$/.test(choice) && SAMPLE_ACCOUNTS[Number(choice)]) return this.loggedIn(res, a, { ...SAMPLE_ACCOUNTS[Number(choice)]! });
     const email = (form.get('email') ?? '').trim();
     const name = (form.get('name') ?? '').trim().slice(0, 100);
     if (!EMAIL.test(email) || email.length > 254) {
-      send(res, 400, consentPage(a, true, 'Type an e-mail address such as name@example.com.'));
-      return true;
+      return send(res, 400, consentPage(a, true, 'Type an e-mail address such as name@example.com.'));
     }
-    // A typed address names an account only once its owner opens the link mailed to it.
-    const { ticket, code } = proofs.open(a, { email, name: name || email.slice(0, email.indexOf('@')) });
+    this.prove(req, res, a, { email, name: name || email.slice(0, email.indexOf('@')) });
+  }
+
+  /** A typed address names an account only once its owner opens the link mailed to it. */
+  private prove(req: IncomingMessage, res: ServerResponse, a: Ask, profile: { email: string; name: string }): void {
+    const { ticket, code } = this.proofs.open(a, profile);
+    const title = PROVIDERS[a.provider].title;
     try {
-      backend.mailer.send({
-        to: email,
-        subject: `Confirm your address to sign in with ${PROVIDERS[provider].title}`,
-        text: `Open the link to sign in to Sirvela with ${PROVIDERS[provider].title} as ${email}. If you did not ask for this, ignore this mail.`,
+      this.backend.mailer.send({
+        to: profile.email,
+        subject: `Confirm your address to sign in with ${title}`,
+        text: `Open the link to sign in to Sirvela with ${title} as ${profile.email}. If you did not ask for this, ignore this mail.`,
         secretLink: `/auth/provider/confirm?code=${encodeURIComponent(code)}`,
         kind: 'provider',
         from: req.socket.remoteAddress ?? '',
       });
     } catch (e) {
-      proofs.drop(ticket);
-      send(res, 429, consentPage(a, true, e instanceof Error ? e.message : 'The mail could not be sent.'));
-      return true;
+      this.proofs.drop(ticket);
+      return send(res, 429, consentPage(a, true, e instanceof Error ? e.message : 'The mail could not be sent.'));
     }
-    send(res, 200, waitingPage(provider, ticket, email));
-    return true;
-  });
+    send(res, 200, waitingPage(a.provider, ticket, profile.email));
+  }
+
+  /** The credential for a profile, in the answer that goes back to the app. */
+  private async loggedIn(res: ServerResponse, a: Ask, profile: { email: string; name: string }): Promise<void> {
+    const credential = await this.signer.issue(a.provider, profile);
+    const flat =
+      credential.provider === 'google.com'
+        ? { idToken: credential.idToken, accessToken: credential.accessToken }
+        : credential.provider === 'facebook.com'
+          ? { accessToken: credential.accessToken }
+          : { token: credential.token, secret: credential.secret };
+    resultPage(res, a.ret, { type: 'sirvela-provider-result', provider: a.provider, state: a.state, status: 'loggedIn', credential, ...flat });
+  }
+}
+
+export function install(backend: Backend): ProviderSigner {
+  const { settings } = backend;
+  const signer = new ProviderSigner(loadKey(settings.dataDir), settings.twitterConsumerSecret);
+  const routes = new ProviderRoutes(backend, signer);
+  backend.http((req, res, url) => routes.handle(req, res, url));
 
   backend.call('auth.signInWithCredential', async (s, p) => {
     const who = await signer.verify(p?.credential);
