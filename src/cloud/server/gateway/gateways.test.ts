@@ -1,12 +1,15 @@
 // The server with its sockets in two gateway processes: clients on different gateways see each other,
 // a connection's end (however it comes) runs its on-disconnect writes, and the doors and limits of the
 // server's own process hold. Budgets, the heartbeat and the drain run in both modes in faults.test.ts.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import net from 'node:net';
 import WebSocket from 'ws';
 import { until } from '../../../../test/support/checks.js';
+import type { CoreBackend } from '../backend.js';
 import { RawClient } from '../raw-client.js';
 import { startTestServer } from '../testing.js';
+import { GatewayPool } from './primary.js';
+import type { GatewayProcess } from './process.js';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -136,5 +139,21 @@ describe('sockets in two gateway processes', () => {
     clients[0]!.ws.send('not json');
     expect(await bad).toBe(1007);
     for (const c of clients) c.ws.terminate();
+  });
+});
+
+describe('starting the gateway processes', () => {
+  it('stops those that started when another fails to start', async () => {
+    const kill = vi.fn();
+    class OneFails extends GatewayPool {
+      private n = 0;
+      protected override spawn(): Promise<GatewayProcess> {
+        if (++this.n === 2) return Promise.reject(new Error('gateway did not start'));
+        return Promise.resolve({ child: { kill } } as unknown as GatewayProcess);
+      }
+    }
+    const backend = { settings: { heartbeatMs: 10_000, sendBudgetBytes: 1 << 20, sendTotalBytes: 1 << 24 } } as unknown as CoreBackend;
+    await expect(new OneFails(3, backend, 1 << 20).start()).rejects.toThrow('gateway did not start');
+    expect(kill).toHaveBeenCalledTimes(2);
   });
 });

@@ -29,7 +29,7 @@ function stopReading(socket: Socket): void {
 }
 
 /** The running gateways: a gateway that ends is replaced, until the pool closes. */
-class GatewayPool {
+export class GatewayPool {
   readonly gateways: GatewayProcess[] = [];
   reading = true;
   closing = false;
@@ -44,16 +44,18 @@ class GatewayPool {
   }
 
   async start(): Promise<void> {
-    try {
-      this.gateways.push(...(await Promise.all(Array.from({ length: this.count }, () => this.spawn()))));
-    } catch (e) {
+    const started = await Promise.allSettled(Array.from({ length: this.count }, () => this.spawn()));
+    const failed = started.find((s) => s.status === 'rejected');
+    for (const s of started) if (s.status === 'fulfilled') this.gateways.push(s.value);
+    if (failed) {
+      // those that did start must not outlive a server that never ran
       this.closing = true;
       for (const g of this.gateways) g.child.kill();
-      throw e;
+      throw failed.reason;
     }
   }
 
-  private spawn(): Promise<GatewayProcess> {
+  protected spawn(): Promise<GatewayProcess> {
     return forkGateway(this.init, this.backend, () => this.reading, (g, why) => this.replace(g, why));
   }
 
