@@ -3,6 +3,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties, type Ref } from 'react';
+import { argbToCss } from './colors.js';
 import { pageCaptions } from './captions.js';
 import { LatLng } from './latlng.js';
 import { isMarkerSource, MarkerSync, type MapMarker, type MarkerSource } from './markers.js';
@@ -74,9 +75,7 @@ const BLANK_TILE = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAA
 /** 0xAARRGGBB to a CSS colour; CSS texts pass through. */
 export function cssColor(c: string | number | undefined, fallback = '#448aff'): string {
   if (c === undefined) return fallback;
-  if (typeof c === 'string') return c;
-  const a = ((c >>> 24) & 0xff) / 255;
-  return `rgba(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}, ${Math.round(a * 1000) / 1000})`;
+  return typeof c === 'string' ? c : argbToCss(c);
 }
 
 /** An attribution setting as plain text: entities decoded, any markup dropped. */

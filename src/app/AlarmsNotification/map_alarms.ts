@@ -3,9 +3,9 @@
 import type { DocSnapshot } from '../../cloud/client/types.js';
 import { GeoPoint } from '../../cloud/shared/values.js';
 import { LatLng } from '../../platform/latlng.js';
-import { LocationAlarms, type AlarmDocs } from '../controller/controller_location_alarms.js';
-import { registerMapAlarmHooks, type MapAlarmHooks } from '../Maps/alarm_hooks.js';
-import type { AppState, MapMarker } from '../Providers/AppState.js';
+import { LocationAlarms, type AlarmDocs } from './location_alarms.js';
+import { registerMapAlarmHooks, type MapAlarmHooks } from '../controller/map_alarm_hooks.js';
+import type { AppState, MapMarker } from '../controller/AppState.js';
 import { getDataUrlFromAsset } from '../styles/photo_utils.js';
 import { detailsOf, showAlarmDialog } from './vote_dialog.js';
 

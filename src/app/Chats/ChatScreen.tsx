@@ -11,12 +11,12 @@ import { seg } from '../DataController/ids.js';
 import { FriendAPI } from '../Friends/api.js';
 import { RequestFriends } from '../Friends/RequestFriends.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
-import { ColorsStyles, toCss } from '../styles/colors.js';
+import { ColorsStyles, toCss, withOpacity } from '../styles/colors.js';
 import { useScreenSize } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
 import { showToast } from '../toolkit/feedback.js';
 import { useRoute } from '../toolkit/navigator.js';
-import { User } from '../Users/user_model.js';
+import { User } from '../Users/api.js';
 import { ChatApi } from './api.js';
 import { BusyOverlay, ConversationBody, InputBar, MessageList, scrollToNewest, useComposer } from './conversation.js';
 import { ChatIcon } from './icons.js';
@@ -31,10 +31,7 @@ export interface ChatScreenProps {
 }
 
 const log = (what: string, e: unknown): void => console.debug(`ChatScreen ${what}:`, e instanceof Error ? e.message : e);
-const titleBlue = (): string => {
-  const c = ColorsStyles.blue;
-  return `rgba(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}, 0.8)`;
-};
+const titleBlue = (): string => toCss(withOpacity(ColorsStyles.blue, 0.8));
 
 export function ChatScreen({ peerId, peerAvatar }: ChatScreenProps) {
   const n = useNames();

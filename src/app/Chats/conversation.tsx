@@ -13,8 +13,8 @@ import { showToast } from '../toolkit/feedback.js';
 import { TextEditingController, useControllerText, useTextController } from '../toolkit/forms.js';
 import { useNavigator } from '../toolkit/navigator.js';
 import { FullPhoto } from '../sharedUI/fullPhoto.js';
-import type { User } from '../Users/user_model.js';
-import { readUser } from '../Users/user_read.js';
+import type { User } from '../Users/api.js';
+import { readUser } from '../Users/api.js';
 import { LOGO_ASSET } from '../Utils/assets.js';
 import { uploadAttachment } from './api.js';
 import {

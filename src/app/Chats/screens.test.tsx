@@ -16,7 +16,7 @@ import type { Backend, Write } from '../../cloud/server/types.js';
 import { UIBottomSheetControllerController } from '../controller/UIBottomSheetControllerController.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { setCloud } from '../DataController/cloud.js';
-import { GroupChatScreen } from '../Groups/show_group/GroupChatScreen.js';
+import { GroupChatScreen } from './GroupChatScreen.js';
 import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
 import { resolveLocale } from '../Localization/locale.js';
 import { clearFeedback, currentFeedback } from '../toolkit/feedback.js';
@@ -33,8 +33,6 @@ let me: AuthUserInfo;
 let peer: AuthUserInfo;
 
 beforeAll(async () => {
-  // The local cloud runs in this process: its token signing needs Node's own Uint8Array, not the DOM's.
-  globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor;
   l10n = await AppLocalizations.forLocale(resolveLocale('en-US'), async () => readFileSync('src/app/public/lang/en.json', 'utf8'));
 });
 

@@ -14,11 +14,9 @@ import { resolveLocale } from '../Localization/locale.js';
 import { fakeCloud } from '../testing/fakeCloud.js';
 import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
 import { FriendsPage } from './FriendsPage.js';
-import { localCloud, type LocalCloud } from './testing.js';
+import { localCloud, type LocalCloud } from '../testing/localCloud.js';
 import { withdrawRequest } from './ui.js';
 
-// The server signs its tokens with Node's byte arrays; the page's own Uint8Array would refuse them.
-globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
 
 let l10n: AppLocalizations;
 let lc: LocalCloud;

@@ -1,17 +1,16 @@
 // The rows of the friends lists: a friend (live, with presence, opens the conversation), a sent request
 // (withdraw) and a received one (confirm or ignore). Each row reads the other user's document itself.
 import { useEffect, useState, type ReactNode } from 'react';
-import { ChatScreen } from '../Chats/ChatScreen.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { useScreenSize } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
-import { useNavigator } from '../toolkit/index.js';
-import { User } from '../Users/user_model.js';
+import { openRoute, useNavigator } from '../toolkit/index.js';
+import { User } from '../Users/api.js';
 import { avatarSrc, LOGO_ASSET } from '../Utils/assets.js';
 import { FriendAPI } from './api.js';
-import { presenceMark } from './presence.js';
+import { presenceMark } from '../Users/api.js';
 import './friends.css';
 import { useNames } from '../Localization/names.js';
 
@@ -116,7 +115,7 @@ function FriendRow({ id }: { id: string }) {
   if (user === null) return <div className="friend-row-empty" />;
   const photo = user.photo ?? '';
   return (
-    <RowShell testId="friend-row" onTap={() => void nav.push(<ChatScreen peerId={id} peerAvatar={photo} />, { transition: 'standard' })}>
+    <RowShell testId="friend-row" onTap={() => void openRoute(nav, 'chat', { peerId: id, peerAvatar: photo })}>
       <Avatar photo={photo} radius={screen.height * 0.04} />
       <span className="friend-name" data-testid="friend-name" style={TextStyles.second_title_sans}>
         {user.name ?? ''}

@@ -15,7 +15,7 @@ import { attempt, reportFailure } from './feedback.js';
 import type { GroupModel, UserGroupModel } from './GroupModel.js';
 import { GIcon } from './icons.js';
 import { useLive } from '../DataController/live.js';
-import { useUserOnce } from '../Users/user_read.js';
+import { useUserDoc } from '../Users/api.js';
 import { useListState } from './lists.js';
 import { Avatar, Spinner } from './rows.js';
 import { ShowListUsers } from './show_list_of_users_not_in_group.js';
@@ -23,9 +23,10 @@ import { useNames } from '../Localization/names.js';
 
 function MemberRow({ groupId, id, member, adminView }: { groupId: string; id: string; member: UserGroupModel; adminView: boolean }) {
   const t = useTranslate();
-  const read = useUserOnce(id);
+  const read = useUserDoc(id, { live: false });
   if (read.state === 'waiting') return <Spinner />;
-  if (read.state === 'none') return <div data-role="member-row-empty" data-uid={id} />;
+  const user = read.state === 'ok' ? read.value : null;
+  if (!user) return <div data-role="member-row-empty" data-uid={id} />;
   let trailing = null;
   if (member.admin) {
     trailing = (
@@ -43,9 +44,9 @@ function MemberRow({ groupId, id, member, adminView }: { groupId: string; id: st
   const row = (
     <div style={{ background: '#fff', padding: 8 }}>
       <div className="g-tile" style={{ padding: 0 }}>
-        <Avatar photo={read.user.photo} radius={20} fill="#2196f3" />
+        <Avatar photo={user.photo} radius={20} fill="#2196f3" />
         <span className="g-tile-text">
-          <span className="g-tile-title">{read.user.name ?? ''}</span>
+          <span className="g-tile-title">{user.name ?? ''}</span>
         </span>
         {trailing}
       </div>

@@ -9,7 +9,7 @@ import { useTranslate } from '../Localization/AppLocalizations.js';
 import { ScreenUtils } from '../styles/screen_utils.js';
 import { LazyMount } from '../toolkit/LazyMount.js';
 import { LOGO_ASSET } from '../Utils/assets.js';
-import type { User } from '../Users/user_model.js';
+import type { User } from '../Users/api.js';
 import { AddGroupController } from './add_group_controller.js';
 import { me } from '../DataController/ids.js';
 import { GroupAPI, type GroupIndexEntry } from './api.js';

@@ -8,7 +8,7 @@ import { GeoPoint, Timestamp } from '../../cloud/client/index.js';
 import { LatLng } from '../../platform/latlng.js';
 import type { Fix } from '../../platform/location.js';
 import type { MapViewHandle, MapViewProps } from '../../platform/mapview.js';
-import type { Person } from '../Friends/testing.js';
+import type { Person } from '../testing/localCloud.js';
 import { GoogleMapPolyline } from '../Maps/polyline/src/map_polyline.js';
 import { localCloudPerTest, showScreen as show } from '../testing/screens.js';
 import { GroupAPI } from './api.js';

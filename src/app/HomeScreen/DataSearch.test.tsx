@@ -8,15 +8,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocSnapshot, Docs, QuerySnapshot } from '../../cloud/client/types.js';
 import { NavigationController } from '../controller/NavigationController.js';
 import { getCloud } from '../DataController/cloud.js';
-import { localCloud, type LocalCloud, type Person } from '../Friends/testing.js';
+import { localCloud, type LocalCloud, type Person } from '../testing/localCloud.js';
 import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
 import { resolveLocale } from '../Localization/locale.js';
 import { showSearch } from '../toolkit/index.js';
 import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
 import { DataSearch } from './DataSearch.js';
 
-// The server signs its tokens with Node's byte arrays; the page's own Uint8Array would refuse them.
-globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
 
 let l10n: AppLocalizations;
 let lc: LocalCloud;

@@ -11,10 +11,10 @@ import { LatLng } from '../../platform/latlng.js';
 import { pausable, type Subscription } from '../../platform/subscription.js';
 import { NavigationController } from '../controller/NavigationController.js';
 import { CacheData } from '../DataController/CacheData.js';
-import { localCloud, type LocalCloud, type Person } from '../Friends/testing.js';
+import { localCloud, type LocalCloud, type Person } from '../testing/localCloud.js';
 import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
 import { resolveLocale } from '../Localization/locale.js';
-import { AppState, AppStateProvider } from '../Providers/AppState.js';
+import { AppState, AppStateProvider } from '../controller/AppState.js';
 import { clearFeedback, FeedbackHost } from '../toolkit/feedback.js';
 import { showBottomSheet } from '../toolkit/bottomSheet.js';
 import { showDialog } from '../toolkit/dialogs.js';
@@ -24,8 +24,6 @@ import { forgetSignedInUser, HomePage } from './HomePage.js';
 vi.mock('../Maps/ShowMap.js', () => ({ ShowMap: () => <div data-testid="map" /> }));
 vi.mock('../Login/login_screen.js', () => ({ LoginScreen: () => <div data-testid="login-screen" /> }));
 
-// The server signs its tokens with Node's byte arrays; the page's own Uint8Array would refuse them.
-globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
 
 // an English user reads the snack bar in English
 const CONNECTION_ERROR = 'Check your internet connection';

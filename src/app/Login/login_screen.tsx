@@ -8,8 +8,8 @@ import { useTranslate } from '../Localization/AppLocalizations.js';
 import { TextFormFieldWithCurves } from '../Components/Components.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { ScreenUtils, useScreenSize } from '../styles/screen_utils.js';
-import { loadHome, loadSignInScreensWhenIdle, Screens } from '../Providers/screens.js';
-import { UserApi } from '../Users/api.js';
+import { routeAfterSignIn } from '../Users/api.js';
+import { preloadRoutes, preloadRoutesWhenIdle, openRoute, replaceWithRoute } from '../toolkit/routes.js';
 // the toolkit's own modules, not its index: the sign-in screen's code holds only what it uses
 import { ProgressDialog } from '../toolkit/dialogs.js';
 import { showToast } from '../toolkit/feedback.js';
@@ -20,9 +20,9 @@ import { GoogleAuthentication } from './Authentication/Google_auth.js';
 import { TwitterAuth } from './Authentication/TwitterAuth.js';
 import { consentFacebookClient } from './Authentication/consent.js';
 import { takeRedirectResult } from './Authentication/redirect.js';
-import { EmailIcon, FacebookLogo, GoogleLogo, LockIcon, TwitterLogo } from './icons.js';
+import { EmailIcon, FacebookLogo, GoogleLogo, LockIcon, TwitterLogo } from '../sharedUI/account_icons.js';
 import { emailValidator, passwordValidator, signInFailureText } from './validators.js';
-import './accounts.css';
+import '../sharedUI/accounts.css';
 
 export interface LoginScreenProps {
   show: boolean;
@@ -58,13 +58,11 @@ export function LoginScreen({ show }: LoginScreenProps) {
     if (decided.current) return;
     decided.current = true;
     // fetched while the profile is read
-    loadHome();
+    preloadRoutes(['home']);
     try {
-      const snap = await new UserApi().checkUser();
+      const next = await routeAfterSignIn();
       if (!route) throw new Error('the sign-in screen is not on the navigation stack');
-      const next = snap.data() === undefined ? <Screens.profileCreate /> : <Screens.home />;
-      const name = snap.data() === undefined ? 'profile-create' : 'home';
-      if (!nav.replaceRoute(route, next, { name, transition: 'standard' })) throw new Error('the sign-in screen is gone');
+      if (!replaceWithRoute(nav, route, next, undefined)) throw new Error('the sign-in screen is gone');
     } catch (e) {
       decided.current = false;
       console.debug('sign-in: profile read failed', e);
@@ -150,7 +148,7 @@ export function LoginScreen({ show }: LoginScreenProps) {
       }
     });
 
-  useEffect(() => loadSignInScreensWhenIdle(), []);
+  useEffect(() => preloadRoutesWhenIdle(['register', 'password-reset']), []);
 
   // Back from a provider page that had to replace this page (popups blocked): finish that sign-in.
   useEffect(() => {
@@ -165,7 +163,6 @@ export function LoginScreen({ show }: LoginScreenProps) {
         if (pending.provider !== 'google') say(tr('signauth'));
       }
     });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const buttonHeight = tall ? 50 : 40;
@@ -186,7 +183,7 @@ export function LoginScreen({ show }: LoginScreenProps) {
           <TextFormFieldWithCurves controller={email} iconData={<EmailIcon />} textInputType="emailAddress" hint="Email" function={emailValidator} />
           <TextFormFieldWithCurves controller={password} iconData={<LockIcon />} hint="Password" enable function={passwordValidator} />
           {gap(0.01)}
-          <button type="button" className="acc-text-button" style={{ fontSize: 18, fontWeight: 600 }} onClick={() => nav.push(<Screens.passwordReset />, { name: 'password-reset', transition: 'cupertino' })}>
+          <button type="button" className="acc-text-button" style={{ fontSize: 18, fontWeight: 600 }} onClick={() => void openRoute(nav, 'password-reset', undefined)}>
             {tr('forgetpassword')}
           </button>
           {gap(0.01)}
@@ -230,7 +227,7 @@ export function LoginScreen({ show }: LoginScreenProps) {
               type="button"
               className="acc-outlined-button"
               style={{ color: toCss(ColorsStyles.blue) }}
-              onClick={() => nav.push(<Screens.register />, { name: 'register', transition: 'cupertino' })}
+              onClick={() => void openRoute(nav, 'register', undefined)}
             >
               {tr('signup')}
             </button>

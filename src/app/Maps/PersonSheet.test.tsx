@@ -7,7 +7,7 @@ import { UIBottomSheetControllerController } from '../controller/UIBottomSheetCo
 import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
 import { resolveLocale } from '../Localization/locale.js';
 import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
-import { User } from '../Users/user_model.js';
+import { User } from '../Users/api.js';
 import { PersonSheets, SheetSession } from './person_sheet.js';
 import { LOGO_ASSET } from '../Utils/assets.js';
 import { PersonSheetView } from './PersonSheet.js';

@@ -10,7 +10,7 @@ import { SvgIcon } from '../sharedUI/icons.js';
 import { TextStyles } from '../styles/text_styles.js';
 import { useListenable } from '../toolkit/ChangeNotifier.js';
 import { useNavigator, useRoute } from '../toolkit/navigator.js';
-import { Screens } from '../Providers/screens.js';
+import { openRoute } from '../toolkit/routes.js';
 import { avatarSrc } from '../Utils/assets.js';
 import type { PersonSheets, SheetSession } from './person_sheet.js';
 import { useNames } from '../Localization/names.js';
@@ -149,7 +149,7 @@ export function PersonSheetView({ session, sheets }: { session: SheetSession; sh
           type="button"
           className="person-sheet-talk"
           data-testid="sheet-talk"
-          onClick={() => void nav.push(<Screens.chat peerId={session.key} state={true} peerAvatar={photo} />, { transition: 'standard' })}
+          onClick={() => void openRoute(nav, 'chat', { peerId: session.key, state: true, peerAvatar: photo })}
         >
           <ChatIcon />
           <span>{t('talk')}</span>

@@ -2,7 +2,7 @@
 // marker object, so a redraw with a thousand unchanged markers allocates nothing, and the home map's
 // markers as a live source that names only the markers that changed.
 import type { MapMarker as ViewMarker, MarkerIcon, MarkerSource, MapPolyline as ViewPolyline } from '../../platform/mapview.js';
-import type { AppState, MapMarker, MapPolyline } from '../Providers/AppState.js';
+import type { AppState, MapMarker, MapPolyline } from '../controller/AppState.js';
 import { markerLabels, type MarkerNames, type MarkerWords } from './marker_names.js';
 
 /** On-screen width of a marker picture (CSS pixels). */

@@ -7,7 +7,7 @@ import { PersonSheetState } from '../controller/UIBottomSheetControllerControlle
 import { CacheData } from '../DataController/CacheData.js';
 import { RequestFriends } from '../Friends/RequestFriends.js';
 import { ChangeNotifier } from '../toolkit/ChangeNotifier.js';
-import { User } from '../Users/user_model.js';
+import { User } from '../Users/api.js';
 import type { MapOperations } from './map_operations.js';
 import type { DataEntry } from './polyline/src/data_entry_.js';
 import { RouteMode } from './polyline/src/route_mode.js';

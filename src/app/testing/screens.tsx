@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { localCloud, type LocalCloud } from '../Friends/testing.js';
+import { localCloud, type LocalCloud } from './localCloud.js';
 import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
 import { resolveLocale } from '../Localization/locale.js';
 import { clearFeedback, FeedbackHost } from '../toolkit/feedback.js';
@@ -51,8 +51,6 @@ export function closeScreens(): void {
  * the mocks restored after each. Gives the cloud of the running test.
  */
 export function localCloudPerTest(): () => LocalCloud {
-  // the server signs its tokens with Node's byte arrays; jsdom's own Uint8Array would refuse them
-  globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
   let lc: LocalCloud | null = null;
   beforeEach(async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);

@@ -14,3 +14,5 @@ export * from './forms.js';
 export * from './menu.js';
 export * from './LazyMount.js';
 export * from './lazy.js';
+export * from './routes.js';
+export * from './watch.js';

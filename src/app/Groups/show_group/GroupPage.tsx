@@ -11,7 +11,7 @@ import type { GroupModel } from '../GroupModel.js';
 import { GIcon } from '../icons.js';
 import { InformationGroup } from '../information_group.js';
 import { ShowNavigationsList } from '../Navigations_List.js';
-import { GroupChatScreen } from './GroupChatScreen.js';
+import { GroupChatScreen } from '../../Chats/GroupChatScreen.js';
 
 export interface GroupPageProps {
   groupId: string;

@@ -1,7 +1,7 @@
 // Where the nearby-alarm step plugs into the home map: each fix calls `addAalrms`, closing calls
 // `dispose`. Until the alarm watcher registers itself both do nothing.
 import type { LatLng } from '../../platform/latlng.js';
-import type { AppState } from '../Providers/AppState.js';
+import type { AppState } from './AppState.js';
 
 export interface MapAlarmHooks {
   addAalrms(position: LatLng, appState: AppState): void;

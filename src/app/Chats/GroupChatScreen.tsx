@@ -2,11 +2,11 @@
 // One copy per message under Groups/{gid}/Chats; every send also moves the group's `time`. It follows
 // the app's text direction, and every other member's messages show that member's name and picture.
 import { useMemo, useRef } from 'react';
-import { ChatApi } from '../../Chats/api.js';
-import { BusyOverlay, ConversationBody, InputBar, MessageList, scrollToNewest, useComposer } from '../../Chats/conversation.js';
-import { CacheData } from '../../DataController/CacheData.js';
-import { getCloud } from '../../DataController/cloud.js';
-import { seg } from '../../DataController/ids.js';
+import { ChatApi } from './api.js';
+import { BusyOverlay, ConversationBody, InputBar, MessageList, scrollToNewest, useComposer } from './conversation.js';
+import { CacheData } from '../DataController/CacheData.js';
+import { getCloud } from '../DataController/cloud.js';
+import { seg } from '../DataController/ids.js';
 
 export interface GroupChatScreenProps {
   /** the group's document id in Groups */

@@ -1,0 +1,48 @@
+// The one way a view follows a live value (a document, a query, a stream) or waits for a single read:
+// waiting until the first answer, failed for good once it fails or cannot start, else the latest answer.
+// Answers that come after the view let go are dropped, so a slow read never lands on a later one.
+import { useEffect, useState, type DependencyList } from 'react';
+
+export type Watched<T> = { state: 'waiting' } | { state: 'failed' } | { state: 'ok'; value: T };
+
+/** Starts following: `next` for each answer, `fail` once for good; returns the stop. */
+export type Watch<T> = (next: (value: T) => void, fail: (e: unknown) => void) => (() => void) | void;
+
+/** A single read as a watch: one answer or one failure. */
+export function once<T>(read: () => Promise<T>): Watch<T> {
+  return (next, fail) => {
+    read().then(next, fail);
+  };
+}
+
+/** The latest answer of `watch`, started again (from waiting) whenever `deps` change; null watches nothing. */
+export function useWatch<T>(what: string, watch: Watch<T> | null, deps: DependencyList): Watched<T> {
+  const [read, setRead] = useState<Watched<T>>({ state: 'waiting' });
+  useEffect(() => {
+    setRead({ state: 'waiting' });
+    if (!watch) return undefined;
+    let live = true;
+    const fail = (e: unknown): void => {
+      console.debug(`${what}:`, e instanceof Error ? e.message : e);
+      if (live) setRead({ state: 'failed' });
+    };
+    let stop: (() => void) | void = undefined;
+    try {
+      stop = watch((value) => {
+        if (live) setRead({ state: 'ok', value });
+      }, fail);
+    } catch (e) {
+      fail(e);
+    }
+    return () => {
+      live = false;
+      if (stop) stop();
+    };
+  }, deps);
+  return read;
+}
+
+/** The answer, or `fallback` while waiting or after a failure. */
+export function watchedOr<T, F>(read: Watched<T>, fallback: F): T | F {
+  return read.state === 'ok' ? read.value : fallback;
+}
