@@ -75,7 +75,8 @@ export default [
       parser: tsParser,
       parserOptions: { ecmaVersion: 'latest', sourceType: 'module', ecmaFeatures: { jsx: true } },
     },
-    linterOptions: { reportUnusedDisableDirectives: 'off' },
+    // the border holds without exceptions: comments cannot turn a rule off
+    linterOptions: { noInlineConfig: true, reportUnusedDisableDirectives: 'off' },
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'], extensionAlias: { '.js': ['.ts', '.tsx', '.js'] } })],
@@ -111,5 +112,11 @@ export default [
         { zones: zones.filter((z) => !(z.target.startsWith('./src/cloud/client') || z.target.startsWith('./src/cloud/server'))) },
       ],
     },
+  },
+  {
+    // Until the cloud's session contract moves to src/cloud/shared, these two client files still take
+    // the server's types: the cloud's own branch removes this entry.
+    files: ['src/cloud/client/fake-backend.ts', 'src/cloud/client/inproc-transport.ts'],
+    rules: { 'import-x/no-restricted-paths': 'off' },
   },
 ];

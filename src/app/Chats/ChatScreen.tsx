@@ -9,7 +9,7 @@ import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
 import { seg } from '../DataController/ids.js';
 import { FriendAPI } from '../Friends/api.js';
-import { RequestFriends } from '../Friends/RequestFriends.js';
+import { RequestFriends } from '../Friends/api.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { ColorsStyles, toCss, withOpacity } from '../styles/colors.js';
 import { useScreenSize } from '../styles/screen_utils.js';

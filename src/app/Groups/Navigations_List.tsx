@@ -8,7 +8,7 @@ import { Components } from '../Components/Components.js';
 import { getCloud } from '../DataController/cloud.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { say, useSay, type Bilingual } from '../Localization/texts.js';
-import { positionsOf } from '../Maps/positions.js';
+import { appPositions } from '../Maps/api.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { ScreenUtils } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
@@ -29,7 +29,7 @@ const log = (what: string, e: unknown): void => console.debug(`navigation list $
 export async function openMemberLocation(nav: NavigatorState, memberId: string, destination: LatLng, notThere: string): Promise<void> {
   let stored: { lat: number; lng: number } | null;
   try {
-    stored = await positionsOf(getCloud()).read(memberId);
+    stored = await appPositions().read(memberId);
   } catch (e) {
     // an invitee or a former member shares no position with the group: as good as none
     if (!(e instanceof CloudError && e.code === 'permission-denied')) {

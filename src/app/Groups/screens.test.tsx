@@ -9,7 +9,7 @@ import { LatLng } from '../../platform/latlng.js';
 import type { Fix } from '../../platform/location.js';
 import type { MapViewHandle, MapViewProps } from '../../platform/mapview.js';
 import type { Person } from '../testing/localCloud.js';
-import { GoogleMapPolyline } from '../Maps/polyline/src/map_polyline.js';
+import { GoogleMapPolyline } from '../Maps/api.js';
 import { localCloudPerTest, showScreen as show } from '../testing/screens.js';
 import { GroupAPI } from './api.js';
 import { GroupModel } from './GroupModel.js';

@@ -17,17 +17,13 @@ import { useScreenSize } from '../styles/screen_utils.js';
 import { showBottomSheet } from '../toolkit/bottomSheet.js';
 import { useListenable } from '../toolkit/ChangeNotifier.js';
 import { mapAlarmHooks } from '../controller/map_alarm_hooks.js';
-import { installMapAlarms } from '../AlarmsNotification/map_alarms.js';
+import { appPositions, routeClient } from './api.js';
 import { MapOperations, MARKER_PICTURE_WIDTH, type MapOperationsDeps } from './map_operations.js';
 import { MarkerNames, type MarkerWords } from './marker_names.js';
-import { positionsOf } from './positions.js';
 import { HomeMapMarkers, toViewPolylines } from './overlays.js';
 import { PersonSheets, type PersonSheetsDeps } from './person_sheet.js';
 import { PersonSheetView } from './PersonSheet.js';
-import { GoogleMapPolyline } from './polyline/src/map_polyline.js';
 import './map.css';
-
-installMapAlarms();
 
 export const GREEN_MARKER = 'assets/images/green.png';
 export const BLUE_MARKER = 'assets/images/blue.png';
@@ -56,7 +52,7 @@ export function createMapScreen(
       const blue = await getDataUrlFromAsset(BLUE_MARKER, MARKER_PICTURE_WIDTH);
       return { green, blue };
     },
-    geoIndex: () => positionsOf(getCloud()),
+    geoIndex: appPositions,
     watchPositions: (onFix, onError) => watchPositions(NAVIGATION_STREAM, onFix, onError),
     checkifFriend: (uid) => FriendAPI.getInstance().checkifFriend(uid),
     showBottom: (key, position) => void sheets.showBottom(key, position),
@@ -67,7 +63,7 @@ export function createMapScreen(
   sheets = new PersonSheets({
     host: ops,
     friends: FriendAPI.getInstance(),
-    routeClient: () => new GoogleMapPolyline(CacheData.API_Key),
+    routeClient,
     sheetState: UIBottomSheetControllerController.getInstance(),
     watchUser: (uid, cb) => {
       checkId(uid);

@@ -1,6 +1,6 @@
 // The names of the people on the map, for their markers: each read once from the person's user
 // document when their marker first shows, and kept while the map lives.
-import { ALARM_MARKER_KIND } from '../AlarmsNotification/map_alarms.js';
+import { ALARM_MARKER_KIND } from '../controller/map_alarm_hooks.js';
 import type { MarkerLabel } from './overlays.js';
 
 export type ReadName = (uid: string) => Promise<string | null>;

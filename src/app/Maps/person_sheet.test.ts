@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LatLng } from '../../platform/latlng.js';
 import { CacheData } from '../DataController/CacheData.js';
-import type { RequestFriends } from '../Friends/RequestFriends.js';
+import type { RequestFriends } from '../Friends/api.js';
 import { ROUTE_POLYLINE_ID } from '../controller/AppState.js';
 import { PersonSheets, type RouteClient, type SheetFriendAPI, type SheetHandle } from './person_sheet.js';
 import { DataEntry } from './polyline/src/data_entry_.js';

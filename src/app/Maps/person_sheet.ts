@@ -5,7 +5,7 @@ import type { Unsubscribe } from '../../cloud/client/types.js';
 import type { LatLng } from '../../platform/latlng.js';
 import { PersonSheetState } from '../controller/UIBottomSheetControllerController.js';
 import { CacheData } from '../DataController/CacheData.js';
-import { RequestFriends } from '../Friends/RequestFriends.js';
+import { RequestFriends } from '../Friends/api.js';
 import { ChangeNotifier } from '../toolkit/ChangeNotifier.js';
 import { User } from '../Users/api.js';
 import type { MapOperations } from './map_operations.js';

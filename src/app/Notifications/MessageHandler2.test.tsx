@@ -10,7 +10,7 @@ import { CacheData } from '../DataController/CacheData.js';
 import { setCloud } from '../DataController/cloud.js';
 import { localCloud, type LocalCloud } from '../testing/localCloud.js';
 import { fakeUser } from '../testing/fakeCloud.js';
-import { positionsOf } from '../Maps/positions.js';
+import { positionsOf } from '../Maps/api.js';
 import { MessageHandler2 } from './MessageHandler2.js';
 import { showNotification } from './notify.js';
 

@@ -3,6 +3,9 @@
 import type { LatLng } from '../../platform/latlng.js';
 import type { AppState } from './AppState.js';
 
+/** What an alarm marker is, kept on the marker so the refresh finds every alarm marker it made. */
+export const ALARM_MARKER_KIND = 'alarm';
+
 export interface MapAlarmHooks {
   addAalrms(position: LatLng, appState: AppState): void;
   dispose(): void;
