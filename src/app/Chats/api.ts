@@ -28,6 +28,9 @@ function entryOf(d: DocSnapshot): ChatEntry {
   return { key: idOf(d), ...(typeof msg === 'string' ? { msg } : {}) };
 }
 
+/** Messages a conversation shows. */
+const PAGE = 20;
+
 const now = (): Timestamp => Timestamp.fromMillis(Date.now());
 
 export class ChatApi {
@@ -49,6 +52,26 @@ export class ChatApi {
         .collection(`Users/${seg(CacheData.firebaseUser?.uid ?? '')}/Chats`)
         .orderBy('time', 'desc')
         .onSnapshot((s) => next({ entries: s.docs.map(entryOf), fromCache: s.metadata.fromCache }), fail);
+  }
+
+  /** A private conversation's newest 20 messages, newest first, live. */
+  watchMessages(peerId: string): Watch<DocSnapshot[]> {
+    return (next, fail) =>
+      this.docs
+        .collection(`Users/${seg(me())}/Chats/${seg(peerId)}/messages`)
+        .orderBy('timestamp', 'desc')
+        .limit(PAGE)
+        .onSnapshot((s) => next(s.docs), fail);
+  }
+
+  /** A group conversation's newest 20 messages, newest first, live. */
+  watchGroupMessages(gid: string): Watch<DocSnapshot[]> {
+    return (next, fail) =>
+      this.docs
+        .collection(`Groups/${seg(gid)}/Chats`)
+        .orderBy('timestamp', 'desc')
+        .limit(PAGE)
+        .onSnapshot((s) => next(s.docs), fail);
   }
 
   private async exists(path: string): Promise<boolean> {

@@ -2,7 +2,7 @@
 // input bar with the gallery, the voice recorder and the send button, and the busy overlay. Message
 // texts, times and names take their own text direction, whatever the screen's.
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import type { DocSnapshot, Query } from '../../cloud/client/types.js';
+import type { DocSnapshot } from '../../cloud/client/types.js';
 import { pickImage } from '../../platform/gallery.js';
 import { openLink } from '../../platform/links.js';
 import { VoiceRecorder, type RecorderSettings } from '../../platform/recorder.js';
@@ -12,6 +12,7 @@ import { useScreenSize } from '../styles/screen_utils.js';
 import { showToast } from '../toolkit/feedback.js';
 import { TextEditingController, useControllerText, useTextController } from '../toolkit/forms.js';
 import { useNavigator } from '../toolkit/navigator.js';
+import { latest, useWatch, type Watch } from '../toolkit/watch.js';
 import { FullPhoto } from '../sharedUI/fullPhoto.js';
 import type { User } from '../Users/api.js';
 import { readUser } from '../Users/api.js';
@@ -44,27 +45,9 @@ function Spinner({ size = 36 }: { size?: number }) {
 
 // ---------- message list ----------
 
-/** The newest messages of a live query (newest first); null until the first result. */
-function useMessages(makeQuery: () => Query, key: string): DocSnapshot[] | null {
-  const [docs, setDocs] = useState<DocSnapshot[] | null>(null);
-  useEffect(() => {
-    setDocs(null);
-    try {
-      return makeQuery().onSnapshot(
-        (s) => setDocs(s.docs),
-        (e) => log('messages:', e.message),
-      );
-    } catch (e) {
-      log('messages:', e instanceof Error ? e.message : e);
-      return undefined;
-    }
-    // the query is the same for the same key
-  }, [key]);
-  return docs;
-}
-
 export interface MessageListProps {
-  makeQuery: () => Query;
+  /** the conversation's newest messages, newest first (the same for the same key) */
+  messages: Watch<DocSnapshot[]>;
   queryKey: string;
   currentUserId: string;
   /** the picture beside the peer's messages (a private conversation) */
@@ -98,8 +81,9 @@ function useSenders(docs: DocSnapshot[] | null, on: boolean): ReadonlyMap<string
   return known;
 }
 
-export function MessageList({ makeQuery, queryKey, currentUserId, peerAvatar, showSenders = false, listRef }: MessageListProps) {
-  const docs = useMessages(makeQuery, queryKey);
+export function MessageList({ messages, queryKey, currentUserId, peerAvatar, showSenders = false, listRef }: MessageListProps) {
+  // a failure leaves the messages shown so far
+  const docs = latest(useWatch('messages', messages, [queryKey]));
   const senders = useSenders(docs, showSenders);
   if (docs === null) {
     return (

@@ -4,7 +4,8 @@
 import type { ReactNode } from 'react';
 import type { Unsubscribe } from '../../cloud/client/types.js';
 import { Components } from '../Components/Components.js';
-import { useLive, useReconnecting } from '../DataController/live.js';
+import { useReconnecting } from '../DataController/live.js';
+import { useWatch } from '../toolkit/watch.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { LazyMount } from '../toolkit/LazyMount.js';
 import { FriendAPI } from './api.js';
@@ -22,7 +23,7 @@ export interface ListViewOptions {
 function useIds(watch: (cb: (ids: string[]) => void, fail: (e: unknown) => void) => Unsubscribe): string[] | null {
   // A copy: the sent list hands over the very array it keeps in CacheData, which withdrawals edit
   // before the store has changed; the rows follow the snapshots only.
-  const read = useLive<string[]>('friends list', (next, fail) => watch((ids) => next([...ids]), fail));
+  const read = useWatch<string[]>('friends list', (next, fail) => watch((ids) => next([...ids]), fail), []);
   return read.state === 'ok' ? read.value : null;
 }
 

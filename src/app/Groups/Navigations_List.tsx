@@ -15,7 +15,7 @@ import { TextStyles } from '../styles/text_styles.js';
 import { ProgressDialog } from '../toolkit/dialogs.js';
 import { useNavigator, useRoute, type NavigatorState } from '../toolkit/navigator.js';
 import { me } from '../DataController/ids.js';
-import { useLive } from '../DataController/live.js';
+import { useWatch } from '../toolkit/watch.js';
 import { GroupAPI } from './api.js';
 import { GIcon } from './icons.js';
 import { useListState } from './lists.js';
@@ -94,10 +94,10 @@ export function ShowNavigationsList({ groupId, destination }: { groupId: string;
   const nav = useNavigator();
   const route = useRoute();
   const members = useListState(
-    useLive<string[]>('navigation list: members', (next, fail) => {
+    useWatch<string[]>('navigation list: members', (next, fail) => {
       const mine = me();
       return GroupAPI.getInstance().watchMembers(groupId, false, (m) => next(m.map((x) => x.id).filter((id) => id !== mine)), fail);
-    }),
+    }, []),
     () => Components.progressBar(),
   );
   return (

@@ -14,7 +14,7 @@ import { GroupAPI, type MemberEntry } from './api.js';
 import { attempt, reportFailure } from './feedback.js';
 import type { GroupModel, UserGroupModel } from './GroupModel.js';
 import { GIcon } from './icons.js';
-import { useLive } from '../DataController/live.js';
+import { useWatch } from '../toolkit/watch.js';
 import { useUserDoc } from '../Users/api.js';
 import { useListState } from './lists.js';
 import { Avatar, Spinner } from './rows.js';
@@ -100,16 +100,19 @@ export function InformationGroup({ model, groupId }: { model: GroupModel; groupI
   }, [groupId]);
 
   const list = useListState(
-    useLive<MemberEntry[]>('about group: members', (next, fail) =>
-      GroupAPI.getInstance().watchMembers(
-        groupId,
-        true,
-        (m) => {
-          memberIds.current = m.map((x) => x.id);
-          next(m);
-        },
-        fail,
-      ),
+    useWatch<MemberEntry[]>(
+      'about group: members',
+      (next, fail) =>
+        GroupAPI.getInstance().watchMembers(
+          groupId,
+          true,
+          (m) => {
+            memberIds.current = m.map((x) => x.id);
+            next(m);
+          },
+          fail,
+        ),
+      [],
     ),
     () => <Spinner />,
   );

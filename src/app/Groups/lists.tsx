@@ -3,7 +3,8 @@
 // connection is being re-established, and the failure text once its query has failed.
 import { useEffect, useState, type ReactNode } from 'react';
 import { Components } from '../Components/Components.js';
-import { useLive, useReconnecting, type LiveRead } from '../DataController/live.js';
+import { useReconnecting } from '../DataController/live.js';
+import { useWatch, type Watched as LiveRead } from '../toolkit/watch.js';
 import { attempt } from './feedback.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { ScreenUtils } from '../styles/screen_utils.js';
@@ -89,7 +90,7 @@ export function useListState<T>(read: LiveRead<T>, waiting: () => ReactNode): { 
 export function GroupsListView() {
   const t = useTranslate();
   const list = useListState(
-    useLive<GroupIndexEntry[]>('groups list', (next, fail) => GroupAPI.getInstance().watchIndex(next, fail)),
+    useWatch<GroupIndexEntry[]>('groups list', (next, fail) => GroupAPI.getInstance().watchIndex(next, fail), []),
     () => <Spinner />,
   );
   if (list.shown) return list.shown;
@@ -115,7 +116,7 @@ export function GroupsListView() {
 
 /** The live friend ids, leaving out `exclude`. */
 export function useFriendIds(exclude?: ReadonlySet<string>): LiveRead<string[]> {
-  const read = useLive<string[]>('friends to pick', (next, fail) => GroupAPI.getInstance().watchFriendIds(next, fail));
+  const read = useWatch<string[]>('friends to pick', (next, fail) => GroupAPI.getInstance().watchFriendIds(next, fail), []);
   return read.state === 'ok' && exclude ? { state: 'ok', value: read.value.filter((id) => !exclude.has(id)) } : read;
 }
 

@@ -3,7 +3,8 @@
 // Answers that come after the view let go are dropped, so a slow read never lands on a later one.
 import { useEffect, useState, type DependencyList } from 'react';
 
-export type Watched<T> = { state: 'waiting' } | { state: 'failed' } | { state: 'ok'; value: T };
+/** A failure after answers keeps the last answer (`last`): a view may go on showing it. */
+export type Watched<T> = { state: 'waiting' } | { state: 'failed'; last?: T } | { state: 'ok'; value: T };
 
 /** Starts following: `next` for each answer, `fail` once for good; returns the stop. */
 export type Watch<T> = (next: (value: T) => void, fail: (e: unknown) => void) => (() => void) | void;
@@ -24,7 +25,7 @@ export function useWatch<T>(what: string, watch: Watch<T> | null, deps: Dependen
     let live = true;
     const fail = (e: unknown): void => {
       console.debug(`${what}:`, e instanceof Error ? e.message : e);
-      if (live) setRead({ state: 'failed' });
+      if (live) setRead((r) => (r.state === 'ok' ? { state: 'failed', last: r.value } : { state: 'failed' }));
     };
     let stop: (() => void) | void = undefined;
     try {
@@ -42,7 +43,8 @@ export function useWatch<T>(what: string, watch: Watch<T> | null, deps: Dependen
   return read;
 }
 
-/** The answer, or `fallback` while waiting or after a failure. */
-export function watchedOr<T, F>(read: Watched<T>, fallback: F): T | F {
-  return read.state === 'ok' ? read.value : fallback;
+/** The latest answer, also the last one before a failure; null while there is none. */
+export function latest<T>(read: Watched<T>): T | null {
+  if (read.state === 'ok') return read.value;
+  return read.state === 'failed' ? (read.last ?? null) : null;
 }
