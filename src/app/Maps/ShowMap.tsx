@@ -1,7 +1,6 @@
 // The home map: the signed-in user's position, everybody within 20 km as green (friends) or blue
 // markers, the offline switch over the map, and the person sheet of a tapped marker.
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { checkId } from '../../cloud/shared/paths.js';
 import { NAVIGATION_STREAM, watchPositions } from '../../platform/location.js';
 import { MapView } from '../../platform/mapview.js';
 import { NavigationController } from '../controller/NavigationController.js';
@@ -17,6 +16,7 @@ import { useScreenSize } from '../styles/screen_utils.js';
 import { showBottomSheet } from '../toolkit/bottomSheet.js';
 import { useListenable } from '../toolkit/ChangeNotifier.js';
 import { mapAlarmHooks } from '../controller/map_alarm_hooks.js';
+import { readUser, watchUser } from '../Users/api.js';
 import { appPositions, routeClient } from './api.js';
 import { MapOperations, MARKER_PICTURE_WIDTH, type MapOperationsDeps } from './map_operations.js';
 import { MarkerNames, type MarkerWords } from './marker_names.js';
@@ -65,16 +65,7 @@ export function createMapScreen(
     friends: FriendAPI.getInstance(),
     routeClient,
     sheetState: UIBottomSheetControllerController.getInstance(),
-    watchUser: (uid, cb) => {
-      checkId(uid);
-      return getCloud()
-        .docs.collection('Users')
-        .doc(uid)
-        .onSnapshot(
-          (s) => cb(s.exists ? (s.data() ?? null) : null),
-          (e) => console.debug('sheet: user view failed', e.message),
-        );
-    },
+    watchUser: (uid, cb) => watchUser(uid)(cb, (e) => console.debug('sheet: user view failed', e instanceof Error ? e.message : e)) ?? (() => undefined),
     me: () => CacheData.firebaseUser?.uid ?? null,
     openSheet: (content) => showBottomSheet(content, { dismissible: true }),
     render: (session, s) => <PersonSheetView session={session} sheets={s} />,
@@ -85,10 +76,7 @@ export function createMapScreen(
 
 /** A person's name from their user document, or null. */
 async function readName(uid: string): Promise<string | null> {
-  checkId(uid);
-  const s = await getCloud().docs.collection('Users').doc(uid).get();
-  const name = s.exists ? s.get('name') : null;
-  return typeof name === 'string' ? name : null;
+  return (await readUser(uid))?.name ?? null;
 }
 
 export function ShowMap() {
