@@ -266,15 +266,13 @@ export interface Composer {
   onSendMessage(content: string, type: MessageType): void;
 }
 
-/** Everything that leaves the device from the input bar. `send` writes one message and settles with
- *  the write's outcome; `scrollToNewest` moves the list to the newest message. */
-export function useComposer(send: SendFn, scrollToNewest: () => void, settings?: RecorderSettings): Composer {
-  const input = useTextController();
+/** The voice note of the input bar: recording, the waiting recording and its time text. A stop pressed
+ *  while the microphone is still opening waits for it; leaving the screen stops the recorder. */
+function useVoiceNote(settings?: RecorderSettings) {
   const [isRecording, setRecording] = useState(false);
   const [recordPath, setRecordPath] = useState<string | null>(null);
   const [recorderText, setRecorderText] = useState('00:00:00');
   const [canSend, setCanSend] = useState(false);
-  const [isLoading, setLoading] = useState(false);
   const recorder = useRef<VoiceRecorder | null>(null);
   const subs = useRef<(() => void)[]>([]);
   const starting = useRef<Promise<unknown> | null>(null);
@@ -301,77 +299,31 @@ export function useComposer(send: SendFn, scrollToNewest: () => void, settings?:
     };
   }, []);
 
-  const onSendMessage = (content: string, type: MessageType) => {
-    if (content.trim() === '') {
-      showToast('Nothing to send');
+  const started = (r: VoiceRecorder, path: string) => {
+    log(`startRecorder: ${path}`);
+    if (!alive.current) {
+      r.dispose();
       return;
     }
-    // A picture or a voice note leaves the text typed meanwhile in the field.
-    if (type === MessageType.text) input.clear();
-    // The write is checked: a refused or failed message is reported and a typed text goes back into
-    // the field, instead of being shown as sent and then vanishing.
-    send(content, type).catch((e: unknown) => {
-      log('send failed:', e instanceof Error ? e.message : e);
-      showToast(chatText('notSent'));
-      if (type === MessageType.text && input.text === '') input.text = content;
-    });
-    scrollToNewest();
-  };
-
-  const uploadFile = async (file: Blob | null, type: MessageType) => {
-    try {
-      if (!file) throw new Error('no file');
-      const url = await uploadAttachment(file);
-      if (!alive.current) return;
-      setLoading(false);
-      // Only a sent voice note clears the waiting recording; a picture leaves it waiting.
-      if (type === MessageType.voice) setRecordPath('');
-      onSendMessage(url, type);
-    } catch (e) {
-      log('upload failed:', e instanceof Error ? e.message : e);
-      if (!alive.current) return;
-      setLoading(false);
-      showToast('This file is not an image');
-    }
-  };
-
-  const getImage = async () => {
-    const file = await pickImage();
-    if (!file || !alive.current) return;
-    setLoading(true);
-    await uploadFile(file, MessageType.picture);
-  };
-
-  const getSound = async (path: string) => {
-    setLoading(true);
-    // a send pressed right after the stop waits for the recording to be complete
-    await stopping.current?.catch(() => undefined);
-    const file = recorder.current?.file(path) ?? null;
-    await uploadFile(file, MessageType.voice);
+    cancelSubs();
+    subs.current.push(
+      r.onProgress((ms) => {
+        setRecorderText(recorderTimeText(ms));
+        setCanSend(false);
+      }),
+      r.onLevel((db) => log(`got update -> ${db}`)),
+    );
+    setRecordPath(path);
+    // a stop pressed meanwhile has already put the bar back and waits to stop the recorder
+    if (wantRecording.current) setRecording(true);
   };
 
   const startRecorder = () => {
     const r = recorder.current!;
-    const p = (async () => {
-      try {
-        const path = await r.start();
-        log(`startRecorder: ${path}`);
-        if (!alive.current) {
-          r.dispose();
-          return;
-        }
-        cancelSubs();
-        subs.current.push(
-          r.onProgress((ms) => {
-            setRecorderText(recorderTimeText(ms));
-            setCanSend(false);
-          }),
-          r.onLevel((db) => log(`got update -> ${db}`)),
-        );
-        setRecordPath(path);
-        // a stop pressed meanwhile has already put the bar back and waits to stop the recorder
-        if (wantRecording.current) setRecording(true);
-      } catch (e) {
+    const p = r
+      .start()
+      .then((path) => started(r, path))
+      .catch((e: unknown) => {
         log(`startRecorder error: ${e instanceof Error ? e.message : String(e)}`);
         // Back to idle: the bar must not show a recording that never started.
         if (alive.current) {
@@ -379,8 +331,7 @@ export function useComposer(send: SendFn, scrollToNewest: () => void, settings?:
           setRecording(false);
           showToast(chatText('noRecording'));
         }
-      }
-    })();
+      });
     starting.current = p;
     void p.finally(() => {
       if (starting.current === p) starting.current = null;
@@ -435,24 +386,88 @@ export function useComposer(send: SendFn, scrollToNewest: () => void, settings?:
     if (path) r.deleteFile(path);
   };
 
+  /** The recording's file, once a stop pressed right before is complete. */
+  const recordedFile = async (path: string): Promise<Blob | null> => {
+    await stopping.current?.catch(() => undefined);
+    return recorder.current?.file(path) ?? null;
+  };
+
+  return { isRecording, recordPath, recorderText, canSend, setCanSend, setRecordPath, pathRef, alive, toggleRecorder, removeRecorder, recordedFile };
+}
+
+/** Everything that leaves the device from the input bar. `send` writes one message and settles with
+ *  the write's outcome; `scrollToNewest` moves the list to the newest message. */
+export function useComposer(send: SendFn, scrollToNewest: () => void, settings?: RecorderSettings): Composer {
+  const input = useTextController();
+  const [isLoading, setLoading] = useState(false);
+  const voice = useVoiceNote(settings);
+  const { alive } = voice;
+
+  const onSendMessage = (content: string, type: MessageType) => {
+    if (content.trim() === '') {
+      showToast('Nothing to send');
+      return;
+    }
+    // A picture or a voice note leaves the text typed meanwhile in the field.
+    if (type === MessageType.text) input.clear();
+    // The write is checked: a refused or failed message is reported and a typed text goes back into
+    // the field, instead of being shown as sent and then vanishing.
+    send(content, type).catch((e: unknown) => {
+      log('send failed:', e instanceof Error ? e.message : e);
+      showToast(chatText('notSent'));
+      if (type === MessageType.text && input.text === '') input.text = content;
+    });
+    scrollToNewest();
+  };
+
+  const uploadFile = async (file: Blob | null, type: MessageType) => {
+    try {
+      if (!file) throw new Error('no file');
+      const url = await uploadAttachment(file);
+      if (!alive.current) return;
+      setLoading(false);
+      // Only a sent voice note clears the waiting recording; a picture leaves it waiting.
+      if (type === MessageType.voice) voice.setRecordPath('');
+      onSendMessage(url, type);
+    } catch (e) {
+      log('upload failed:', e instanceof Error ? e.message : e);
+      if (!alive.current) return;
+      setLoading(false);
+      showToast('This file is not an image');
+    }
+  };
+
+  const getImage = async () => {
+    const file = await pickImage();
+    if (!file || !alive.current) return;
+    setLoading(true);
+    await uploadFile(file, MessageType.picture);
+  };
+
+  const getSound = async (path: string) => {
+    setLoading(true);
+    // a send pressed right after the stop waits for the recording to be complete
+    await uploadFile(await voice.recordedFile(path), MessageType.voice);
+  };
+
   const pressSend = () => {
-    const path = pathRef.current;
+    const path = voice.pathRef.current;
     if (path) void getSound(path);
     else onSendMessage(input.text, MessageType.text);
   };
 
   return {
     input,
-    isRecording,
-    recordPath,
-    recorderText,
-    canSend,
+    isRecording: voice.isRecording,
+    recordPath: voice.recordPath,
+    recorderText: voice.recorderText,
+    canSend: voice.canSend,
     isLoading,
     setLoading,
-    setCanSend,
+    setCanSend: voice.setCanSend,
     getImage,
-    toggleRecorder,
-    removeRecorder,
+    toggleRecorder: voice.toggleRecorder,
+    removeRecorder: voice.removeRecorder,
     pressSend,
     onSendMessage,
   };
