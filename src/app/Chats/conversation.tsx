@@ -266,6 +266,100 @@ export interface Composer {
   onSendMessage(content: string, type: MessageType): void;
 }
 
+/** A voice note's recorder and what its steps change: refs that outlive draws, and the bar's setters. */
+interface VoiceNoteSession {
+  recorder: VoiceRecorder;
+  alive: { current: boolean };
+  /** whether the user wants a recording (a stop may come while the microphone is still opening) */
+  wanted: { current: boolean };
+  subs: { current: (() => void)[] };
+  starting: { current: Promise<unknown> | null };
+  stopping: { current: Promise<unknown> | null };
+  setRecording(v: boolean): void;
+  setRecordPath(v: string): void;
+  setRecorderText(v: string): void;
+  setCanSend(v: boolean): void;
+}
+
+function cancelSubs(v: VoiceNoteSession): void {
+  for (const u of v.subs.current) u();
+  v.subs.current = [];
+}
+
+/** Keeps `p` as the step under way until it settles. */
+function track(slot: { current: Promise<unknown> | null }, p: Promise<unknown>): void {
+  slot.current = p;
+  void p.finally(() => {
+    if (slot.current === p) slot.current = null;
+  });
+}
+
+function recordingStarted(v: VoiceNoteSession, path: string): void {
+  log(`startRecorder: ${path}`);
+  if (!v.alive.current) {
+    v.recorder.dispose();
+    return;
+  }
+  cancelSubs(v);
+  v.subs.current.push(
+    v.recorder.onProgress((ms) => {
+      v.setRecorderText(recorderTimeText(ms));
+      v.setCanSend(false);
+    }),
+    v.recorder.onLevel((db) => log(`got update -> ${db}`)),
+  );
+  v.setRecordPath(path);
+  // a stop pressed meanwhile has already put the bar back and waits to stop the recorder
+  if (v.wanted.current) v.setRecording(true);
+}
+
+function startRecording(v: VoiceNoteSession): void {
+  v.wanted.current = true;
+  v.setRecording(true);
+  v.setRecorderText('00:00:00');
+  const p = v.recorder
+    .start()
+    .then((path) => recordingStarted(v, path))
+    .catch((e: unknown) => {
+      log(`startRecorder error: ${e instanceof Error ? e.message : String(e)}`);
+      // Back to idle: the bar must not show a recording that never started.
+      if (v.alive.current) {
+        v.wanted.current = false;
+        v.setRecording(false);
+        showToast(chatText('noRecording'));
+      }
+    });
+  track(v.starting, p);
+}
+
+async function stopRecording(v: VoiceNoteSession): Promise<void> {
+  // A stop pressed while the microphone is still being opened waits for it.
+  await v.starting.current?.catch(() => undefined);
+  try {
+    const answer = await v.recorder.stop();
+    log(`stopRecorder: ${answer}`);
+    cancelSubs(v);
+    if (!v.alive.current) return;
+    v.setRecording(false);
+    v.setCanSend(true);
+  } catch (e) {
+    cancelSubs(v);
+    log(`stopRecorder error: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+function removeRecording(v: VoiceNoteSession, path: string | null): void {
+  v.wanted.current = false;
+  v.setRecording(false);
+  v.setCanSend(false);
+  v.setRecordPath('');
+  if (v.recorder.isRecording) {
+    void v.recorder.stop().catch(() => undefined);
+    cancelSubs(v);
+  }
+  if (path) v.recorder.deleteFile(path);
+}
+
 /** The voice note of the input bar: recording, the waiting recording and its time text. A stop pressed
  *  while the microphone is still opening waits for it; leaving the screen stops the recorder. */
 function useVoiceNote(settings?: RecorderSettings) {
@@ -274,125 +368,37 @@ function useVoiceNote(settings?: RecorderSettings) {
   const [recorderText, setRecorderText] = useState('00:00:00');
   const [canSend, setCanSend] = useState(false);
   const recorder = useRef<VoiceRecorder | null>(null);
-  const subs = useRef<(() => void)[]>([]);
-  const starting = useRef<Promise<unknown> | null>(null);
-  const stopping = useRef<Promise<unknown> | null>(null);
-  const alive = useRef(true);
-  const wantRecording = useRef(false);
+  recorder.current ??= new VoiceRecorder(settings);
+  const refs = { alive: useRef(true), wanted: useRef(false), subs: useRef<(() => void)[]>([]), starting: useRef<Promise<unknown> | null>(null), stopping: useRef<Promise<unknown> | null>(null) };
+  const v: VoiceNoteSession = { recorder: recorder.current, ...refs, setRecording, setRecordPath, setRecorderText, setCanSend };
   const pathRef = useRef<string | null>(null);
   pathRef.current = recordPath;
 
-  recorder.current ??= new VoiceRecorder(settings);
-
-  const cancelSubs = () => {
-    for (const u of subs.current) u();
-    subs.current = [];
-  };
-
   useEffect(() => {
-    alive.current = true;
+    refs.alive.current = true;
     return () => {
       // Leaving the screen while recording stops the recorder; nothing is sent.
-      alive.current = false;
-      cancelSubs();
+      refs.alive.current = false;
+      cancelSubs(v);
       recorder.current?.dispose();
     };
   }, []);
 
-  const started = (r: VoiceRecorder, path: string) => {
-    log(`startRecorder: ${path}`);
-    if (!alive.current) {
-      r.dispose();
-      return;
-    }
-    cancelSubs();
-    subs.current.push(
-      r.onProgress((ms) => {
-        setRecorderText(recorderTimeText(ms));
-        setCanSend(false);
-      }),
-      r.onLevel((db) => log(`got update -> ${db}`)),
-    );
-    setRecordPath(path);
-    // a stop pressed meanwhile has already put the bar back and waits to stop the recorder
-    if (wantRecording.current) setRecording(true);
-  };
-
-  const startRecorder = () => {
-    const r = recorder.current!;
-    const p = r
-      .start()
-      .then((path) => started(r, path))
-      .catch((e: unknown) => {
-        log(`startRecorder error: ${e instanceof Error ? e.message : String(e)}`);
-        // Back to idle: the bar must not show a recording that never started.
-        if (alive.current) {
-          wantRecording.current = false;
-          setRecording(false);
-          showToast(chatText('noRecording'));
-        }
-      });
-    starting.current = p;
-    void p.finally(() => {
-      if (starting.current === p) starting.current = null;
-    });
-  };
-
-  const stopRecorder = async () => {
-    // A stop pressed while the microphone is still being opened waits for it.
-    await starting.current?.catch(() => undefined);
-    const r = recorder.current!;
-    try {
-      const answer = await r.stop();
-      log(`stopRecorder: ${answer}`);
-      cancelSubs();
-      if (!alive.current) return;
-      setRecording(false);
-      setCanSend(true);
-    } catch (e) {
-      cancelSubs();
-      log(`stopRecorder error: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  };
-
   const toggleRecorder = () => {
-    if (isRecording) {
-      wantRecording.current = false;
-      setRecording(false);
-      const p = stopRecorder();
-      stopping.current = p;
-      void p.finally(() => {
-        if (stopping.current === p) stopping.current = null;
-      });
-    } else {
-      wantRecording.current = true;
-      setRecording(true);
-      setRecorderText('00:00:00');
-      startRecorder();
-    }
-  };
-
-  const removeRecorder = () => {
-    wantRecording.current = false;
+    if (!isRecording) return startRecording(v);
+    v.wanted.current = false;
     setRecording(false);
-    setCanSend(false);
-    const path = pathRef.current;
-    setRecordPath('');
-    const r = recorder.current!;
-    if (r.isRecording) {
-      void r.stop().catch(() => undefined);
-      cancelSubs();
-    }
-    if (path) r.deleteFile(path);
+    track(v.stopping, stopRecording(v));
   };
 
   /** The recording's file, once a stop pressed right before is complete. */
   const recordedFile = async (path: string): Promise<Blob | null> => {
-    await stopping.current?.catch(() => undefined);
-    return recorder.current?.file(path) ?? null;
+    await v.stopping.current?.catch(() => undefined);
+    return v.recorder.file(path) ?? null;
   };
 
-  return { isRecording, recordPath, recorderText, canSend, setCanSend, setRecordPath, pathRef, alive, toggleRecorder, removeRecorder, recordedFile };
+  const removeRecorder = () => removeRecording(v, pathRef.current);
+  return { isRecording, recordPath, recorderText, canSend, setCanSend, setRecordPath, pathRef, alive: refs.alive, toggleRecorder, removeRecorder, recordedFile };
 }
 
 /** Everything that leaves the device from the input bar. `send` writes one message and settles with
