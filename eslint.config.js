@@ -46,6 +46,11 @@ const zones = [
     message: 'The platform is a device layer: it imports no app code.',
   },
   {
+    target: ['./src/app', './src/platform'],
+    from: './src/cloud/server',
+    message: 'The app reaches the cloud through its SDK (src/cloud/client) and the shared types only.',
+  },
+  {
     target: './src/cloud',
     from: ['./src/app', './src/platform'],
     message: 'The cloud SDK and server know nothing of the app.',
@@ -104,12 +109,19 @@ export default [
     },
   },
   {
+    // The app's tests and test support run the local cloud in process.
+    files: ['src/app/**/*.test.ts', 'src/app/**/*.test.tsx', 'src/app/testing/**'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: zones.filter((z) => z.from !== './src/cloud/server') }],
+    },
+  },
+  {
     // Tests and test support of the cloud drive a client against a server.
     files: ['src/cloud/**/*.test.ts', 'src/cloud/testing/**', 'src/cloud/server/services/testkit.ts'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        { zones: zones.filter((z) => !(z.target.startsWith('./src/cloud/client') || z.target.startsWith('./src/cloud/server'))) },
+        { zones: zones.filter((z) => !['./src/cloud/client', './src/cloud/server'].includes(String(z.target))) },
       ],
     },
   },
