@@ -1,11 +1,9 @@
 // The group's navigation list: the own location, and every other member document of the group (invitees
 // and departed members too), each opening the member-location map.
-import { useEffect, useState } from 'react';
 import { CloudError } from '../../cloud/shared/errors.js';
 import { LatLng } from '../../platform/latlng.js';
 import { getLocationOnce, requestLocationPermission, requestLocationService, type OneShot } from '../../platform/location.js';
 import { Components } from '../Components/Components.js';
-import { getCloud } from '../DataController/cloud.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { say, useSay, type Bilingual } from '../Localization/texts.js';
 import { appPositions } from '../Maps/api.js';

@@ -14,6 +14,7 @@ import { ScreenUtils } from '../styles/screen_utils.js';
 import { ProgressDialog } from '../toolkit/dialogs.js';
 import { Form, useFormState, useTextController } from '../toolkit/forms.js';
 import { useRoute } from '../toolkit/navigator.js';
+import { FloatingButton } from '../toolkit/FloatingButton.js';
 import { AddGroupController } from './add_group_controller.js';
 import { me } from '../DataController/ids.js';
 import { deviceNow, GroupAPI } from './api.js';
@@ -32,9 +33,9 @@ export const GOAL_REQUIRED = 'please enter  Group goal';
 export function Fab({ onPress, testId }: { onPress: () => void; testId: string }) {
   const n = useNames();
   return (
-    <button type="button" className="g-fab" data-testid={testId} aria-label={n('next')} style={{ background: toCss(ColorsStyles.deepyellow) }} onClick={onPress}>
+    <FloatingButton className="g-fab" testId={testId} label={n('next')} background={toCss(ColorsStyles.deepyellow)} onPress={onPress}>
       <GIcon name="arrowForward" color="#000" />
-    </button>
+    </FloatingButton>
   );
 }
 

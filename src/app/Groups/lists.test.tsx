@@ -2,18 +2,14 @@
 // The group screens' lists and dialogs over stand-in queries: a failed query shows the failure text in
 // the user's language instead of spinning, a list with rows shows the progress view while the connection
 // is re-established, and the delete's progress stays up under a tap beside it until the work ends.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConnectionState } from '../../cloud/client/types.js';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../../cloud/shared/errors.js';
 import { LatLng } from '../../platform/latlng.js';
-import { CacheData } from '../DataController/CacheData.js';
-import { setCloud } from '../DataController/cloud.js';
-import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
+import { AppLocalizations } from '../Localization/AppLocalizations.js';
 import { loadLocalizations } from '../testing/l10n.js';
 import { handQuery as query, listScreens } from '../testing/lists.js';
-import { NavigatorState, NavigatorView, setRootNavigator } from '../toolkit/navigator.js';
 import { GroupAPI, type GroupIndexEntry, type MemberEntry } from './api.js';
 import { GroupModel, UserGroupModel } from './GroupModel.js';
 import { InformationGroup } from './information_group.js';

@@ -8,7 +8,6 @@ import { NAVIGATION_STREAM, watchPositions } from '../../platform/location.js';
 import { MapView, type MapMarker, type MapPolyline, type MapViewHandle } from '../../platform/mapview.js';
 import type { Subscription } from '../../platform/subscription.js';
 import { CacheData } from '../DataController/CacheData.js';
-import { getCloud } from '../DataController/cloud.js';
 import { me } from '../DataController/ids.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { appPositions, routeClient, RouteMode, type DataEntry } from '../Maps/api.js';

@@ -5,7 +5,6 @@ import type { DocSnapshot, Docs } from '../../cloud/client/types.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
 import { idOf } from '../DataController/ids.js';
-import { FriendAPI } from '../Friends/api.js';
 import { useScreenSize } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
 import { BackArrowButton, openRoute, routeElement, useNavigator, type SearchDelegate, type SearchPageControls } from '../toolkit/index.js';

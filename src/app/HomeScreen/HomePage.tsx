@@ -9,7 +9,7 @@ import { useTranslate } from '../Localization/AppLocalizations.js';
 import { useNames } from '../Localization/names.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { TextStyles } from '../styles/text_styles.js';
-import { closeBottomSheetsAbove, openRoute, PopupMenuButton, routeElement, showSearch, useNavigator, useRoute, type RouteName } from '../toolkit/index.js';
+import { closeBottomSheetsAbove, FloatingButton, openRoute, PopupMenuButton, routeElement, showSearch, useNavigator, useRoute, type RouteName } from '../toolkit/index.js';
 import { Utils } from '../Utils/Utils.js';
 import { DataSearch } from './DataSearch.js';
 import { HomeDrawer, type DrawerEntry } from './drawer.js';
@@ -84,18 +84,15 @@ export function HomePage() {
         {routeElement('home-map')}
       </main>
 
-      <button
-        type="button"
+      <FloatingButton
         className="home-search-button"
-        aria-label={n('search')}
-        data-testid="search-button"
-        style={{ background: toCss(ColorsStyles.deepyellow) }}
-        onClick={() => {
-          covered(() => showSearch(new DataSearch(), { navigator: nav }));
-        }}
+        label={n('search')}
+        testId="search-button"
+        background={toCss(ColorsStyles.deepyellow)}
+        onPress={() => covered(() => showSearch(new DataSearch(), { navigator: nav }))}
       >
         <Icon name="search" color="#000" />
-      </button>
+      </FloatingButton>
 
       {drawerOpen && <HomeDrawer user={user} entries={entries} requestCount={requestCount} onClose={() => setDrawerOpen(false)} />}
     </div>

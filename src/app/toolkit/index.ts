@@ -16,3 +16,4 @@ export * from './LazyMount.js';
 export * from './lazy.js';
 export * from './routes.js';
 export * from './watch.js';
+export * from './FloatingButton.js';
