@@ -2,7 +2,6 @@
 // The conversations on the in-process local cloud: the composer's failure paths (a refused send, a
 // failed upload, a recorder that cannot start or is left running), the friend banner and the menu, and
 // the 20-message window.
-import { readFileSync } from 'node:fs';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUserInfo } from '../../cloud/client/types.js';
@@ -18,10 +17,10 @@ import { CacheData } from '../DataController/CacheData.js';
 import { setCloud } from '../DataController/cloud.js';
 import { GroupChatScreen } from './GroupChatScreen.js';
 import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { resolveLocale } from '../Localization/locale.js';
 import { clearFeedback, currentFeedback } from '../toolkit/feedback.js';
 import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
 import { ChatScreen } from './ChatScreen.js';
+import { loadLocalizations } from '../testing/l10n.js';
 
 const picks: Blob[] = [];
 vi.mock('../../platform/gallery.js', () => ({ pickImage: async () => picks.shift() ?? null }));
@@ -33,7 +32,7 @@ let me: AuthUserInfo;
 let peer: AuthUserInfo;
 
 beforeAll(async () => {
-  l10n = await AppLocalizations.forLocale(resolveLocale('en-US'), async () => readFileSync('src/app/public/lang/en.json', 'utf8'));
+  l10n = await loadLocalizations('en');
 });
 
 beforeEach(async () => {

@@ -2,7 +2,6 @@
 // The home page on the real local cloud: every screen it opens in front of the map pauses the map once
 // and resumes it once when it goes; logout whose step fails leaves the user signed in with the
 // connection snack bar (and the map running), and a later try goes through to the sign-in screen.
-import { readFileSync } from 'node:fs';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Cloud } from '../../cloud/client/types.js';
@@ -13,13 +12,13 @@ import { NavigationController } from '../controller/NavigationController.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { localCloud, type LocalCloud, type Person } from '../testing/localCloud.js';
 import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { resolveLocale } from '../Localization/locale.js';
 import { AppState, AppStateProvider } from '../controller/AppState.js';
 import { clearFeedback, FeedbackHost } from '../toolkit/feedback.js';
 import { showBottomSheet } from '../toolkit/bottomSheet.js';
 import { showDialog } from '../toolkit/dialogs.js';
 import { NavigatorState, NavigatorView, setRootNavigator } from '../toolkit/navigator.js';
 import { forgetSignedInUser, HomePage } from './HomePage.js';
+import { loadLocalizations } from '../testing/l10n.js';
 
 vi.mock('../Maps/ShowMap.js', () => ({ ShowMap: () => <div data-testid="map" /> }));
 vi.mock('../Login/login_screen.js', () => ({ LoginScreen: () => <div data-testid="login-screen" /> }));
@@ -32,7 +31,7 @@ const W = { timeout: 5000 };
 let l10n: AppLocalizations;
 let lc: LocalCloud;
 beforeAll(async () => {
-  l10n = await AppLocalizations.forLocale(resolveLocale('en-US'), async () => readFileSync('src/app/public/lang/en.json', 'utf8'));
+  l10n = await loadLocalizations('en');
 });
 beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
