@@ -8,7 +8,7 @@ import { PersonSheets, type RouteClient, type SheetFriendAPI, type SheetHandle }
 import { DataEntry } from './polyline/src/data_entry_.js';
 import { RouteRequestError } from './polyline/src/polyline_utils.js';
 import type { RouteMode } from './polyline/src/route_mode.js';
-import { deferred, fix, mapRig, ME, settle } from './testing.js';
+import { deferred, fix, mapRig, ME, settle } from '../testing/map.js';
 
 /** Watchers the test answers: `friend.get('b')?.(true)` says b is now a friend. */
 class FakeFriends implements SheetFriendAPI {

@@ -227,8 +227,9 @@ describe('presence over a half-open connection', () => {
       let connects = 0;
       const mark = (): void => {
         connects++;
-        void status.onDisconnect().set('offline');
-        void status.set('online');
+        // writes still pending when the test closes the client end as cancelled
+        status.onDisconnect().set('offline').catch(() => undefined);
+        status.set('online').catch(() => undefined);
       };
       cloud.connection.onConnected(mark);
       mark();
