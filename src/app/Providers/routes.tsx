@@ -35,7 +35,11 @@ const cupertino = { transition: 'cupertino' } as const;
 const standard = { transition: 'standard' } as const;
 
 
-export const routeEntries = (): RouteEntries => ({
+/** The views drawn inside another feature's screen: the module of that screen fills them in as it loads
+ *  (./home.tsx, ./group.tsx), so they come with its code. */
+export type InPlaceViews = 'home-map' | 'friends-list' | 'group-chat';
+
+export const routeEntries = (): Omit<RouteEntries, InPlaceViews> => ({
   login: { screen: lazyScreen('login', () => import('../Login/login_screen.js').then((m) => () => <m.LoginScreen show={false} />)), options: cupertino },
   register: { screen: lazyScreen('register', () => import('../Login/register.js').then((m) => m.SignUpScreen)), options: cupertino },
   'password-reset': { screen: lazyScreen('password-reset', () => import('../Login/phone_reset.js').then((m) => m.PhoneReset)), options: cupertino },
@@ -49,10 +53,6 @@ export const routeEntries = (): RouteEntries => ({
   'own-alarms': { screen: lazyScreen('own-alarms', () => import('../AlarmsNotification/ShowAlarms.js').then((m) => m.ShowAlarms)), options: cupertino },
   'add-alarm': { screen: lazyScreen('add-alarm', () => import('../AlarmsNotification/AddAlarm.js').then((m) => m.AddAlarm)), options: standard },
   settings: { screen: lazyScreen('settings', () => import('../Users/profile.js').then((m) => m.ProfilePage)), options: cupertino },
-  // filled in at once by the screen that draws them when its module loads (./home.tsx, ./group.tsx)
-  'home-map': { screen: lazyScreen('home-map', () => import('../Maps/ShowMap.js').then((m) => m.ShowMap)) },
-  'friends-list': { screen: lazyScreen('friends-list', () => import('../Friends/lists.js').then((m) => m.FriendsListView)) },
-  'group-chat': { screen: lazyScreen('group-chat', () => import('../Chats/GroupChatScreen.js').then((m) => m.GroupChatScreen)) },
 });
 
 /** Fills the route table; the app's root calls it once, before the first screen. */
