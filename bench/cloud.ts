@@ -1,8 +1,9 @@
-// The local cloud on loopback: how long a write takes to reach 1, 100 and 1,000 listening clients, and
-// how many acknowledged writes per second one and ten clients sustain (and, in process, what one
-// realtime write costs beside many unrelated listeners). The server runs in a thread of
-// its own; listeners run in a few more threads; the writers run here. Each figure is measured on a real
-// SQLite file (WAL, durable commits, as `npm start` runs it) and, for comparison, in memory.
+// The local cloud on loopback: how long a write takes to reach 1 to 3,000 listening clients (beside a
+// bare `ws` server sending the same frames), and how many acknowledged writes per second one and ten
+// clients sustain (beside better-sqlite3 alone), and, in process, what one realtime write costs beside
+// many unrelated listeners. The server runs in a thread of its own (with its socket processes, where it
+// has them); listeners run in a few more threads; the writers run here. Each figure is measured on a
+// real SQLite file (WAL, durable commits, as `npm start` runs it) and, for comparison, in memory.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,17 +14,21 @@ import { createCloud, type CloudHandle } from '../src/cloud/client/index.js';
 import { memoryQueueStore, memoryStorage } from '../src/cloud/client/storage.js';
 import { createWsTransport, type SocketCtor } from '../src/cloud/client/ws-transport.js';
 import { createRealtimeTree } from '../src/cloud/server/realtime.js';
+import { DEFAULT_WORKERS } from '../src/cloud/server/settings.js';
 import type { Benchmark, Row } from './run.js';
 import type { FromListeners, ToListeners } from './workers/listeners.js';
+import type { FromRaw, ToRaw } from './workers/raw-ws.js';
 import type { FromServer, ToServer } from './workers/server.js';
 import { nextMessage, nowMs, spawnTsWorker } from './workers/spawn.js';
 
 export type Storage = 'disk' | 'memory';
 
-const LISTENER_COUNTS = [1, 100, 1000];
+const LISTENER_COUNTS = [1, 100, 1000, 3000];
 /** writes per listener count: fewer where each one fans out to more clients */
-const WRITES_FOR = (listeners: number): number => (listeners >= 1000 ? 200 : listeners >= 100 ? 300 : 500);
-const LISTENER_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
+const WRITES_FOR = (listeners: number): number => (listeners >= 3000 ? 100 : listeners >= 1000 ? 200 : listeners >= 100 ? 300 : 500);
+const LISTENER_THREADS = Math.max(1, Math.min(6, os.availableParallelism() - 6));
+/** the socket processes beside the one-process server: what `npm start` runs on this machine */
+const GATEWAYS = DEFAULT_WORKERS;
 const ROUND_MS = 30_000;
 const DELIVERY_TIMEOUT_MS = 10_000;
 const WRITE_RUNS = [
@@ -58,10 +63,10 @@ process.on('exit', () => {
 });
 
 /** The local cloud in a thread of its own, on a SQLite file (removed when it stops) or in memory. */
-export async function startServerThread(storage: Storage): Promise<ServerThread> {
+export async function startServerThread(storage: Storage, workers = 1): Promise<ServerThread> {
   const dir = storage === 'disk' ? mkdtempSync(path.join(os.tmpdir(), 'sirvela-bench-')) : null;
   if (dir) liveDirs.add(dir);
-  const w = spawnTsWorker(new URL('./workers/server.ts', import.meta.url), { dataDir: dir ?? ':memory:' });
+  const w = spawnTsWorker(new URL('./workers/server.ts', import.meta.url), { dataDir: dir ?? ':memory:', workers });
   const send = (m: ToServer): void => w.postMessage(m);
   const cleanup = async (): Promise<void> => {
     await w.terminate();
@@ -131,14 +136,36 @@ async function signedUpClient(url: string): Promise<{ cloud: CloudHandle; uid: s
 }
 
 // ---------- write-to-listener latency ----------
+/** Who listens: bare protocol clients spread over the listener threads, each connecting to one of
+ *  `urls` in turn; with `tokens` they sign in and listen to `path`, without them they only connect. */
+interface Audience {
+  urls: string[];
+  tokens: string[] | null;
+  path: string;
+}
+
+interface Delivery {
+  writes: number;
+  latencies: number[];
+  missed: number;
+  busy: number;
+  elapsed: number;
+}
+
 /** `seq` only grows over the rounds: a listener takes the value it first sees as already delivered */
-async function listenerRound(server: ServerThread, tokens: string[], writer: CloudHandle, docPath: string, firstSeq: number): Promise<Row> {
-  const listeners = tokens.length;
-  const threads = Math.min(LISTENER_THREADS, listeners);
+async function listenerRound(count: number, audience: Audience, write: (seq: number) => Promise<void>, firstSeq: number, server?: ServerThread): Promise<Delivery> {
+  const threads = Math.min(LISTENER_THREADS, count);
   const workers: Worker[] = [];
   for (let i = 0; i < threads; i++) {
-    const share = tokens.filter((_, j) => j % threads === i);
-    workers.push(spawnTsWorker(new URL('./workers/listeners.ts', import.meta.url), { url: server.url, tokens: share, path: docPath }));
+    const mine = Array.from({ length: count }, (_, j) => j).filter((j) => j % threads === i);
+    workers.push(
+      spawnTsWorker(new URL('./workers/listeners.ts', import.meta.url), {
+        urls: mine.map((j) => audience.urls[j % audience.urls.length]!),
+        tokens: audience.tokens ? mine.map((j) => audience.tokens![j]!) : null,
+        path: audience.path,
+        count: mine.length,
+      }),
+    );
   }
   const failOn = (m: FromListeners): boolean => m.type === 'failed';
   const finish = async (): Promise<{ latencies: number[]; missed: number }> => {
@@ -171,11 +198,10 @@ async function listenerRound(server: ServerThread, tokens: string[], writer: Clo
         if (m.type !== 'ready') throw new Error(`the listeners failed: ${JSON.stringify(m)}`);
       }),
     );
-    server.busyStart();
+    server?.busyStart();
     const began = nowMs();
-    const n = WRITES_FOR(listeners);
+    const n = WRITES_FOR(count);
     const end = Date.now() + ROUND_MS;
-    const doc = writer.docs.doc(docPath);
     for (let seq = firstSeq; seq < firstSeq + n && Date.now() < end; seq++) {
       const delivered = Promise.all(
         workers.map((w) =>
@@ -183,11 +209,10 @@ async function listenerRound(server: ServerThread, tokens: string[], writer: Clo
         ),
       );
       delivered.catch(() => undefined); // awaited below; this only keeps a late failure from going unhandled
-      // the stamp is taken just before the SDK call: the figure is call to snapshot
-      await Promise.all([doc.set({ seq, t: nowMs() }), delivered]);
+      await Promise.all([write(seq), delivered]);
       writes++;
     }
-    busy = await server.busy();
+    if (server) busy = await server.busy();
     elapsed = nowMs() - began;
   } catch (e) {
     await finish().catch(() => undefined);
@@ -195,45 +220,147 @@ async function listenerRound(server: ServerThread, tokens: string[], writer: Clo
   }
   const { latencies, missed } = await finish();
   latencies.sort((a, b) => a - b);
-  return {
-    case: `${listeners} listener${listeners === 1 ? '' : 's'}`,
-    writes,
-    samples: latencies.length,
-    'p50 ms': percentile(latencies, 50),
-    'p99 ms': percentile(latencies, 99),
-    'max ms': latencies.at(-1) ?? NaN,
-    'server busy %': busy * 100,
-    'server ms/write': (busy * elapsed) / writes,
-    ...(missed ? { errors: missed } : {}),
-  };
+  return { writes, latencies, missed, busy, elapsed };
 }
 
-async function listenerLatency(storage: Storage): Promise<Row[]> {
-  const server = await startServerThread(storage);
+/** The raw `ws` floor in `threads` threads; the writer's frame goes to each of them. */
+async function rawFloor(threads: number, path: string): Promise<{ urls: string[]; write: (seq: number) => Promise<void>; stop(): Promise<void> }> {
+  const servers: Worker[] = [];
+  const writers: WebSocket[] = [];
+  const stop = async (): Promise<void> => {
+    for (const w of writers) w.terminate();
+    await Promise.all(
+      servers.map(async (w) => {
+        const got = nextMessage<FromRaw>(w, (m) => m.type === 'stopped', 10_000, 'the raw server to stop').catch(() => undefined);
+        w.postMessage({ type: 'stop' } satisfies ToRaw);
+        await got;
+        await w.terminate();
+      }),
+    );
+  };
+  try {
+    const urls: string[] = [];
+    for (let i = 0; i < threads; i++) {
+      const w = spawnTsWorker(new URL('./workers/raw-ws.ts', import.meta.url), {});
+      servers.push(w);
+      const m = await nextMessage<FromRaw>(w, (x) => x.type === 'ready', 30_000, 'the raw server');
+      if (m.type === 'ready') urls.push(m.url);
+    }
+    for (const url of urls) {
+      const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { headers: { 'x-writer': '1' } });
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      writers.push(ws);
+    }
+    const write = (seq: number): Promise<void> => {
+      const t = nowMs();
+      return Promise.all(
+        writers.map((ws) => new Promise<void>((resolve) => {
+          ws.once('message', () => resolve());
+          ws.send(JSON.stringify({ path, seq, t }));
+        })),
+      ).then(() => undefined);
+    };
+    return { urls, write, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+async function listenerLatency(storage: Storage, workers: number): Promise<Row[]> {
+  const server = await startServerThread(storage, workers);
   let writer: CloudHandle | undefined;
+  const ours: Delivery[] = [];
+  let docPath = '';
   try {
     const w = await signedUpClient(server.url);
     writer = w.cloud;
-    const docPath = `Users/${w.uid}`;
-    await writer.docs.doc(docPath).set({ seq: 0, t: nowMs() });
-    const tokens = await server.mint(Math.max(...LISTENER_COUNTS), `listener-${process.pid}`);
-    const rows: Row[] = [];
+    docPath = `Users/${w.uid}`;
+    const doc = writer.docs.doc(docPath);
+    await doc.set({ seq: 0, t: nowMs() });
+    const tokens = await server.mint(Math.max(...LISTENER_COUNTS), `listener-${process.pid}-${workers}`);
     let seq = 1;
     for (const count of LISTENER_COUNTS) {
-      const row = await listenerRound(server, tokens.slice(0, count), writer, docPath, seq);
-      seq += row.writes as number;
-      rows.push(row);
+      // the stamp is taken just before the SDK call: the figure is call to frame
+      const d = await listenerRound(count, { urls: [server.url], tokens: tokens.slice(0, count), path: docPath }, (s) => doc.set({ seq: s, t: nowMs() }), seq, server);
+      seq += d.writes;
+      ours.push(d);
     }
-    return rows;
   } finally {
     writer?.close();
     await server.stop();
   }
+  // the same frames from a bare `ws` server, in as many threads as the server has socket processes
+  const floor = await rawFloor(workers, docPath);
+  const floors: Delivery[] = [];
+  try {
+    let seq = 1;
+    for (const count of LISTENER_COUNTS) {
+      const d = await listenerRound(count, { urls: floor.urls, tokens: null, path: docPath }, floor.write, seq);
+      seq += d.writes;
+      floors.push(d);
+    }
+  } finally {
+    await floor.stop();
+  }
+  return LISTENER_COUNTS.map((count, i) => {
+    const d = ours[i]!, f = floors[i]!;
+    const missed = d.missed + f.missed;
+    return {
+      case: `${count.toLocaleString('en-US')} listener${count === 1 ? '' : 's'}`,
+      'socket processes': workers,
+      writes: d.writes,
+      samples: d.latencies.length,
+      'p50 ms': percentile(d.latencies, 50),
+      'p99 ms': percentile(d.latencies, 99),
+      'max ms': d.latencies.at(-1) ?? NaN,
+      'raw ws p50 ms': percentile(f.latencies, 50),
+      'raw ws p99 ms': percentile(f.latencies, 99),
+      'server busy %': d.busy * 100,
+      'server ms/write': (d.busy * d.elapsed) / d.writes,
+      ...(missed ? { errors: missed } : {}),
+    };
+  });
 }
 
 // ---------- sustained acknowledged writes ----------
-async function sustainedWrites(storage: Storage): Promise<Row[]> {
-  const server = await startServerThread(storage);
+const RAW_RUN_MS = 2000;
+const RAW_BATCH = 100;
+
+/** The floor: better-sqlite3 itself, with the server's pragmas, upserting documents of the same size
+ *  into a table of the same shape, one write per transaction and RAW_BATCH per transaction. */
+function rawSqlite(storage: Storage): { perTx: number; batched: number } {
+  const dir = storage === 'disk' ? mkdtempSync(path.join(os.tmpdir(), 'sirvela-bench-raw-')) : null;
+  const db = new Database(dir ? path.join(dir, 'raw.sqlite') : ':memory:');
+  try {
+    if (dir) db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID');
+    const upsert = db.prepare('INSERT INTO docs VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data');
+    let n = 0;
+    const one = db.transaction(() => void upsert.run('Users', `u${n % 10}`, JSON.stringify({ run: 1, n: n++ })));
+    const many = db.transaction(() => {
+      for (let i = 0; i < RAW_BATCH; i++) upsert.run('Users', `u${n % 10}`, JSON.stringify({ run: 1, n: n++ }));
+    });
+    const rate = (tx: () => void, per: number): number => {
+      const start = nowMs();
+      let done = 0;
+      while (nowMs() - start < RAW_RUN_MS) {
+        tx();
+        done += per;
+      }
+      return Math.round(done / ((nowMs() - start) / 1000));
+    };
+    return { perTx: rate(one, 1), batched: rate(many, RAW_BATCH) };
+  } finally {
+    db.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function sustainedWrites(storage: Storage, workers = 1): Promise<Row[]> {
+  const raw = rawSqlite(storage);
+  const server = await startServerThread(storage, workers);
   const clients: { cloud: CloudHandle; uid: string }[] = [];
   try {
     const most = Math.max(...WRITE_RUNS.map((r) => r.clients));
@@ -267,10 +394,13 @@ async function sustainedWrites(storage: Storage): Promise<Row[]> {
       const busy = await server.busy();
       const elapsed = nowMs() - start;
       lat.sort((a, b) => a - b);
+      const rate = Math.round(acked / ((lastAck - start) / 1000));
       rows.push({
         case: `${count} client${count === 1 ? '' : 's'} × ${inFlight} in flight`,
+        'socket processes': workers,
         writes: acked,
-        'writes/s': Math.round(acked / ((lastAck - start) / 1000)),
+        'writes/s': rate,
+        '× raw 1/tx': rate / raw.perTx,
         'p50 ms': percentile(lat, 50),
         'p99 ms': percentile(lat, 99),
         'max ms': lat.at(-1) ?? NaN,
@@ -278,6 +408,10 @@ async function sustainedWrites(storage: Storage): Promise<Row[]> {
         'server ms/write': (busy * elapsed) / acked,
       });
     }
+    rows.push(
+      { case: 'raw better-sqlite3, 1 write per transaction', 'writes/s': raw.perTx, '× raw 1/tx': 1 },
+      { case: `raw better-sqlite3, ${RAW_BATCH} writes per transaction`, 'writes/s': raw.batched, '× raw 1/tx': raw.batched / raw.perTx },
+    );
     return rows;
   } finally {
     for (const c of clients) c.cloud.close();
@@ -307,8 +441,10 @@ async function realtimeWriteCost(): Promise<Row[]> {
 
 export const benchmarks: Benchmark[] = [
   { name: 'cloud/realtime write (memory)', run: realtimeWriteCost },
-  { name: 'cloud/write-to-listener (disk)', run: () => listenerLatency('disk') },
-  { name: 'cloud/write-to-listener (memory)', run: () => listenerLatency('memory') },
+  { name: 'cloud/write-to-listener (disk)', run: () => listenerLatency('disk', 1) },
+  { name: `cloud/write-to-listener (disk, ${GATEWAYS} socket processes)`, run: () => listenerLatency('disk', GATEWAYS) },
+  { name: 'cloud/write-to-listener (memory)', run: () => listenerLatency('memory', 1) },
   { name: 'cloud/acked-writes (disk)', run: () => sustainedWrites('disk') },
+  { name: `cloud/acked-writes (disk, ${GATEWAYS} socket processes)`, run: () => sustainedWrites('disk', GATEWAYS) },
   { name: 'cloud/acked-writes (memory)', run: () => sustainedWrites('memory') },
 ];

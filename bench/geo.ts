@@ -1,14 +1,16 @@
 // Live positions at city scale: 10,000 keys over a 150 km square around Riyadh, 1,000 of them moving once
 // a second (1,000 moves/s asked), 500 live 20 km queries each on its own connection (SDK clients over
 // WebSocket, the server in a thread of its own, the clients in four more). Then the radius query alone
-// over the same 10,000 points: the server's index, a brute-force scan, and Redis GEOSEARCH when
-// redis-server is on PATH. All in one run, side by side.
+// over the same 10,000 points: the server's own query over its WebSocket (beside Redis GEOSEARCH over its
+// socket, when redis-server is on PATH), the index's own cost in process, and a brute-force scan. All in
+// one run, side by side.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
+import WebSocket from 'ws';
 import { Circle, distanceKm, type LatLng } from '../src/cloud/shared/geo.js';
 import { NodeIndex, type GeoStats } from '../src/cloud/server/services/geo.js';
 import type { Json } from '../src/cloud/server/types.js';
@@ -304,13 +306,102 @@ async function redisSearch(points: [string, number, number][], centres: LatLng[]
   }
 }
 
+// ---- the server's own radius query, over its own WebSocket ----
+
+/** Settings for the time of a call, through the environment the server thread reads at its start. */
+async function withEnv<T>(vars: Record<string, string>, fn: () => Promise<T>): Promise<T> {
+  const before = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, vars);
+  try {
+    return await fn();
+  } finally {
+    for (const [k, v] of Object.entries(before)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
+/** One signed-in connection to a server thread holding the same points: each query is opened
+ *  (`rt.geoQuery`), read up to its ready event (every key inside, with its position), then closed;
+ *  IN_FLIGHT of them at a time, as the Redis client pipelines its commands. */
+async function serverSearch(points: [string, number, number][], centres: LatLng[]): Promise<{ qps: number; results: number; busy: number }> {
+  const IN_FLIGHT = 32;
+  // one bench client opens queries as fast as it can: the limits for one user are lifted for it
+  const server = await withEnv(
+    {
+      SIRVELA_MAX_GEO_QUERIES_PER_CONNECTION: String(IN_FLIGHT),
+      SIRVELA_MAX_SAME_LISTENERS_PER_USER: String(IN_FLIGHT),
+      SIRVELA_GEO_MOVES_BURST: '1000000000',
+      SIRVELA_GEO_MOVES_PER_SECOND: '1000000000',
+    },
+    () => startServerThread('memory'),
+  );
+  let ws: WebSocket | null = null;
+  try {
+    await server.ask({ type: 'geo-seed', node: 'Sites', entries: points }, 'geo-seeded');
+    const [token] = await server.mint(1, `geo-search-${process.pid}`);
+    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`);
+    ws = socket;
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    // a call is done at its answer; a query once its ready event has brought every key inside
+    const waiting = new Map<number, { call: boolean; ok: (n: number) => void; fail: (e: Error) => void }>();
+    socket.on('message', (data) => {
+      const f = JSON.parse(String(data)) as { t: string; id: number; ok?: boolean; e?: unknown; ev?: { c: unknown[]; ready?: number } };
+      const w = waiting.get(f.id);
+      if (!w) return;
+      if (f.t === 'res' && f.ok === false) w.fail(new Error(JSON.stringify(f.e)));
+      else if (f.t === 'res' && w.call) w.ok(0);
+      else if (f.t === 'ev' && f.ev?.ready !== undefined) w.ok(f.ev.c.length);
+      else return;
+      waiting.delete(f.id);
+    });
+    let next = 0;
+    const send = (t: 'call' | 'sub', m: string, p: object): { id: number; done: Promise<number> } => {
+      const id = ++next;
+      const done = new Promise<number>((ok, fail) => waiting.set(id, { call: t === 'call', ok, fail }));
+      socket.send(JSON.stringify({ t, id, m, p }));
+      return { id, done };
+    };
+    await send('call', 'auth.resume', { token }).done;
+    let n = 0, results = 0;
+    const run = async (ms: number): Promise<{ n: number; s: number }> => {
+      const from = n;
+      const t0 = nowMs();
+      await Promise.all(
+        Array.from({ length: IN_FLIGHT }, async (_, lane) => {
+          while (nowMs() - t0 < ms) {
+            const q = send('sub', 'rt.geoQuery', { node: 'Sites', qid: `lane-${lane}`, center: centres[n++ % centres.length]!, radius: RADIUS_KM, seq: 1 });
+            const inside = await q.done;
+            results += inside;
+            socket.send(JSON.stringify({ t: 'unsub', id: q.id }));
+          }
+        }),
+      );
+      return { n: n - from, s: (nowMs() - t0) / 1000 };
+    };
+    await run(300); // warm-up
+    n = 0;
+    results = 0;
+    server.busyStart();
+    const m = await run(THROUGHPUT_MS);
+    const busy = await server.busy();
+    return { qps: m.n / m.s, results: results / m.n, busy };
+  } finally {
+    ws?.terminate();
+    await server.stop();
+  }
+}
+
 async function geoBench(): Promise<Row[]> {
   const { rows, points, centres } = await fanout();
   const { index, brute } = inProcess(points, centres);
+  const served = await serverSearch(points, centres);
   const redis = await redisSearch(points, centres);
   const q = `${RADIUS_KM} km radius query over the same ${KEYS.toLocaleString('en')} points`;
   rows.push(
-    { case: `${q}: the server's index (in process)`, 'queries/s': Math.round(index.qps), 'results/query': index.results, 'keys examined per key inside': index.examined, '× brute force': index.qps / brute.qps, ...(redis ? { '× Redis GEOSEARCH': index.qps / redis.qps } : {}) },
+    { case: `${q}: the server's radius query (its own WebSocket, 32 in flight)`, 'queries/s': Math.round(served.qps), 'results/query': served.results, 'server busy %': Math.round(served.busy * 100), ...(redis ? { '× Redis GEOSEARCH': served.qps / redis.qps } : {}) },
+    { case: `${q}: the server's index alone (in process)`, 'queries/s': Math.round(index.qps), 'results/query': index.results, 'keys examined per key inside': index.examined, '× brute force': index.qps / brute.qps },
     { case: `${q}: brute-force scan (in process)`, 'queries/s': Math.round(brute.qps), 'results/query': brute.results, 'keys examined per key inside': KEYS / brute.results },
   );
   if (redis) {

@@ -28,12 +28,15 @@ try {
     await c.call('auth.resume', { token });
   }
   let held = 0;
-  // the 'document' flood takes the bystander's document as often as it may, then any other document
+  // the 'document' flood takes the bystander's document as often as it may, then any other document;
+  // it asks for it in ever other words (a field of its own, slashes around the path), as a flood would
+  // to pass for listeners of other things
   let sameRefused = false;
+  const spelled = (i: number): string => [target, `/${target}`, `${target}/`][i % 3]!;
   const listen = (c: RawClient, ci: number, i: number): Promise<number> =>
     kind === 'queries'
       ? c.sub('doc.listenQuery', { query: { collection: 'Users', where: [{ field: 'name', op: '==', value: `flood-${ci}-${i}` }] } })
-      : c.sub('doc.listen', { path: sameRefused ? `Users/flood-${ci}-${i}` : target });
+      : c.sub('doc.listen', sameRefused ? { path: `Users/flood-${ci}-${i}` } : { path: spelled(i), flood: `${ci}-${i}` });
   await Promise.all(
     clients.map(async (c, ci) => {
       for (let i = 0; i < perConnection; i++) {

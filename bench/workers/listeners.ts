@@ -1,11 +1,9 @@
-// A share of the listening clients: each one its own SDK client over its own WebSocket, signed in with
-// a session token, listening to one document. Records, per snapshot that carries a new write, the time
-// from the write call (stamped into the document by the writer) to the snapshot.
+// A share of the listening clients as bare protocol clients: each its own WebSocket, signed in with a
+// session token and listening to one document (or, against the raw `ws` floor, just connected). Records,
+// per frame that carries a new write, the time from the write call (stamped into the document by the
+// writer) to the frame's arrival. The client's own work is one JSON parse, so the figure is the server's.
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { createCloud, type CloudHandle } from '../../src/cloud/client/index.js';
-import { memoryQueueStore, memoryStorage } from '../../src/cloud/client/storage.js';
-import { createWsTransport, type SocketCtor } from '../../src/cloud/client/ws-transport.js';
 import { nowMs } from './spawn.js';
 
 export type ToListeners = { type: 'stop' };
@@ -16,71 +14,62 @@ export type FromListeners =
   | { type: 'failed'; message: string };
 
 const port = parentPort!;
-const { url, tokens, path } = workerData as { url: string; tokens: string[]; path: string };
+const { urls, tokens, path, count } = workerData as { urls: string[]; tokens: string[] | null; path: string; count: number };
 const post = (m: FromListeners): void => port.postMessage(m);
 
-const clients: CloudHandle[] = [];
-const stops: (() => void)[] = [];
+const sockets: WebSocket[] = [];
 const latencies: number[] = [];
-/** seq -> how many of this worker's clients have seen it */
 const seen = new Map<number, number>();
-let firstSnapshots = 0;
+let ready = 0;
 let errors = 0;
 
-try {
-  for (const token of tokens) {
-    const storage = memoryStorage();
-    storage.set('session', token);
-    clients.push(
-      createCloud({
-        transport: createWsTransport({ baseUrl: url, WebSocket: WebSocket as unknown as SocketCtor }),
-        storage,
-        queueStore: memoryQueueStore(),
-      }),
-    );
-  }
-  await Promise.all(clients.map((c) => c.auth.ready()));
-  if (clients.some((c) => c.auth.currentUser === null)) throw new Error('a listening client is not signed in');
+interface Frame { t: string; id?: number; ok?: boolean; ev?: { doc?: { data?: { seq?: number; t?: number } } } }
 
-  for (const c of clients) {
-    let last = -1;
-    let first = true;
-    stops.push(
-      c.docs.doc(path).onSnapshot(
-        (s) => {
-          const at = nowMs();
-          const seq = s.get('seq');
-          const t = s.get('t');
-          if (first) {
-            // what the document held before the run is not a delivery
-            first = false;
-            if (typeof seq === 'number') last = seq;
-            if (++firstSnapshots === clients.length) post({ type: 'ready' });
-            return;
-          }
-          if (typeof seq !== 'number' || typeof t !== 'number' || seq <= last) return;
-          last = seq;
-          latencies.push(at - t);
-          const n = (seen.get(seq) ?? 0) + 1;
-          if (n === clients.length) {
-            seen.delete(seq);
-            post({ type: 'seen', seq });
-          } else seen.set(seq, n);
-        },
-        () => {
-          errors++;
-        },
-      ),
-    );
-  }
-} catch (e) {
-  post({ type: 'failed', message: e instanceof Error ? e.message : String(e) });
+function open(i: number): void {
+  const url = urls[i % urls.length]!;
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
+  sockets.push(ws);
+  let last = -1;
+  let first = true;
+  const isReady = (): void => {
+    if (++ready === count) post({ type: 'ready' });
+  };
+  ws.on('open', () => {
+    if (!tokens) return isReady();
+    ws.send(JSON.stringify({ t: 'call', id: 1, m: 'auth.resume', p: { token: tokens[i] } }));
+  });
+  ws.on('message', (data) => {
+    const at = nowMs();
+    const f = JSON.parse(String(data)) as Frame;
+    if (f.t === 'res') {
+      if (!f.ok) errors++;
+      else if (f.id === 1) ws.send(JSON.stringify({ t: 'sub', id: 2, m: 'doc.listen', p: { path } }));
+      return;
+    }
+    const d = f.ev?.doc?.data;
+    if (first && tokens) {
+      // what the document held before the run is not a delivery
+      first = false;
+      if (typeof d?.seq === 'number') last = d.seq;
+      return isReady();
+    }
+    if (typeof d?.seq !== 'number' || typeof d.t !== 'number' || d.seq <= last) return;
+    last = d.seq;
+    latencies.push(at - d.t);
+    const n = (seen.get(d.seq) ?? 0) + 1;
+    if (n === count) {
+      seen.delete(d.seq);
+      post({ type: 'seen', seq: d.seq });
+    } else seen.set(d.seq, n);
+  });
+  ws.on('error', (e) => post({ type: 'failed', message: e.message }));
 }
+
+for (let i = 0; i < count; i++) open(i);
 
 port.on('message', (m: ToListeners) => {
   if (m.type !== 'stop') return;
-  for (const stop of stops) stop();
-  for (const c of clients) c.close();
+  for (const ws of sockets) ws.terminate();
   post({ type: 'done', latencies, missed: errors });
   port.close();
 });

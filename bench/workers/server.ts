@@ -23,9 +23,9 @@ export type FromServer =
   | { type: 'failed'; message: string };
 
 const port = parentPort!;
-const { dataDir } = workerData as { dataDir: string };
+const { dataDir, workers } = workerData as { dataDir: string; workers?: number };
 // every bench client connects from this machine: the limits per client address would count them as one
-const server = await startTestServer({ dataDir, maxConnectionsPerAddress: 100_000, maxListenersPerAddress: 1_000_000 });
+const server = await startTestServer({ dataDir, maxConnectionsPerAddress: 100_000, maxListenersPerAddress: 1_000_000, workers: workers ?? 1 });
 let mark: EventLoopUtilization | undefined;
 const post = (m: FromServer): void => port.postMessage(m);
 

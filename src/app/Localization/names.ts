@@ -1,14 +1,16 @@
 // The names of controls that show an icon only, and of pictures and map pins, for those who hear the
-// screen rather than see it: each in the app's two languages.
+// screen rather than see it: each in the app's two languages. The ones the toolkit's own controls also
+// show are the toolkit's.
+import { TOOLKIT_TEXTS } from '../toolkit/strings.js';
 import { useSay, type Bilingual } from './texts.js';
 
 export const NAMES = {
-  back: { en: 'Back', ar: 'رجوع' },
+  back: TOOLKIT_TEXTS.back,
   close: { en: 'Close', ar: 'إغلاق' },
   menu: { en: 'Menu', ar: 'القائمة' },
   mainMenu: { en: 'Main menu', ar: 'القائمة الرئيسية' },
-  more: { en: 'More options', ar: 'خيارات أخرى' },
-  search: { en: 'Search', ar: 'بحث' },
+  more: TOOLKIT_TEXTS.more,
+  search: TOOLKIT_TEXTS.search,
   next: { en: 'Next', ar: 'التالي' },
   choosePicture: { en: 'Choose picture', ar: 'اختر صورة' },
   startNavigation: { en: 'Start navigation', ar: 'ابدأ الملاحة' },

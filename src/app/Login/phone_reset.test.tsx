@@ -52,9 +52,12 @@ const names = (nav: NavigatorState) => nav.getRoutes().map((r) => r.name);
 const NOTICE = 'If an account uses this address, a link to choose a new password has been sent to it.';
 
 describe('password reset', () => {
-  it('has a way back to the sign-in screen', () => {
-    const { nav } = open(async () => undefined);
-    act(() => fireEvent.click(screen.getByTestId('reset-back')));
+  it.each([
+    ['en', 'Back'],
+    ['ar', 'رجوع'],
+  ] as const)('has a way back to the sign-in screen, named in the user\'s language (%s)', (lang, name) => {
+    const { nav } = open(async () => undefined, lang === 'en' ? en : ar);
+    act(() => fireEvent.click(screen.getByRole('button', { name })));
     expect(names(nav)).toEqual(['login']);
   });
 
@@ -74,6 +77,18 @@ describe('password reset', () => {
     request('amal@example.com');
     await waitFor(() => expect(names(nav)).toEqual(['login', 'password-reset']));
     expect(currentFeedback().snack).toBeFalsy();
+  });
+
+  it.each([
+    ['en', 'auth/too-many-requests', 'Too many attempts, try again later'],
+    ['ar', 'auth/too-many-requests', 'محاولات كثيرة، حاول لاحقًا'],
+    ['en', 'resource-exhausted', 'Too many attempts, try again later'],
+  ] as const)('a request past the mail limits keeps the screen and says to wait (%s, %s)', async (lang, code, text) => {
+    const { nav } = open(() => Promise.reject(new CloudError(code, 'At most 10 mails go to one address in an hour.')), lang === 'en' ? en : ar);
+    fireEvent.change(screen.getByPlaceholderText('Enter Your Email'), { target: { value: 'amal@example.com' } });
+    fireEvent.submit(screen.getByPlaceholderText('Enter Your Email').closest('form')!);
+    await waitFor(() => expect(currentFeedback().snack?.text).toBe(text));
+    expect(names(nav)).toEqual(['login', 'password-reset']);
   });
 
   it('the notice comes in Arabic to an Arabic user', async () => {

@@ -11,14 +11,16 @@ import { TextStyles } from '../styles/text_styles.js';
 import { ProgressDialog } from '../toolkit/dialogs.js';
 import { Form, useControllerText, useFormState, useTextController } from '../toolkit/forms.js';
 import { useNavigator, useRoute } from '../toolkit/navigator.js';
-import { toolkitText } from '../toolkit/strings.js';
 import { BackChevron, EmailIcon } from '../sharedUI/account_icons.js';
 import { RESET_SENT } from './texts.js';
+import { limitFailureText } from './validators.js';
+import { useNames } from '../Localization/names.js';
 import { say } from '../Localization/texts.js';
 import '../sharedUI/accounts.css';
 
 export function PhoneReset() {
   const t = useTranslate();
+  const n = useNames();
   const nav = useNavigator();
   const { close } = useRoute();
   const { width } = useScreenSize();
@@ -39,6 +41,9 @@ export function PhoneReset() {
       if (!(e instanceof CloudError && e.code === 'auth/user-not-found')) {
         console.debug('password reset failed', e);
         progress.hide();
+        // past a limit, pressing again cannot help: say to wait
+        const limit = limitFailureText(e);
+        if (limit) Components.ShowSnackBAR(limit);
         return;
       }
     }
@@ -50,7 +55,7 @@ export function PhoneReset() {
   return (
     <div className="acc-screen" data-testid="password-reset" style={{ background: toCss(ColorsStyles.whitegreyF4) }}>
       <header className="acc-appbar" style={{ background: toCss(ColorsStyles.blue) }}>
-        <button type="button" className="acc-icon-button acc-flip" aria-label={toolkitText('back')} data-testid="reset-back" style={{ position: 'absolute', insetInlineStart: 0 }} onClick={() => close()}>
+        <button type="button" className="acc-icon-button acc-flip" aria-label={n('back')} data-testid="reset-back" style={{ position: 'absolute', insetInlineStart: 0 }} onClick={() => close()}>
           <BackChevron color="#fff" />
         </button>
         <h1 style={{ ...TextStyles.roboto_title_font, color: '#fff', margin: 0 }}>{t('passwordreset')}</h1>

@@ -53,6 +53,12 @@ function failureTexts(own: ReadonlyArray<[string, Bilingual]>, otherwise: Biling
   return (e) => say(byCode.get(CloudError.from(e).code) ?? otherwise);
 }
 
+/** The words for a refusal past one of the service's limits (the user can only wait), or null for any other. */
+export function limitFailureText(e: unknown): string | null {
+  const code = CloudError.from(e).code;
+  return code === 'auth/too-many-requests' || code === 'resource-exhausted' ? say(TOO_MANY) : null;
+}
+
 const WRONG_PASSWORD: Bilingual = { en: 'Wrong password', ar: 'كلمة المرور غير صحيحة' };
 const ALREADY_REGISTERED: Bilingual = { en: 'This email already has an account', ar: 'لهذا البريد حساب من قبل' };
 

@@ -227,7 +227,8 @@ describe('presence over a half-open connection', () => {
       let connects = 0;
       const mark = (): void => {
         connects++;
-        // writes still pending when the test closes the client end as cancelled
+        // on a busy machine a slow answer can make the client connect once more before the end; the
+        // writes that connection still owes are cancelled by the close at the end, which is expected
         status.onDisconnect().set('offline').catch(() => undefined);
         status.set('online').catch(() => undefined);
       };

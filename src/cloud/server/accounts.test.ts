@@ -87,14 +87,17 @@ describe('sign-in rate limit', () => {
     await expect(accounts.signIn('ann@example.com', 'right-password', '10.6.6.6')).resolves.toBeTruthy();
   });
 
-  it('locks an address that fails on many accounts, not other addresses', async () => {
-    const { accounts } = setup({ limits: { signInFailuresPerAddress: 5 } });
+  it('slows an address that fails on many accounts, without refusing the right password, and not other addresses', async () => {
+    const { accounts, waits } = setup({ limits: { signInFailuresPerAddress: 5 } });
     await accounts.signUp('bob@example.com', 'right-password', '10.0.0.1');
     for (let i = 0; i < 5; i++) {
       await expect(accounts.signIn(`guess${i}@example.com`, 'whatever', '10.9.9.9')).rejects.toMatchObject({ code: 'auth/user-not-found' });
     }
-    await expect(accounts.signIn('bob@example.com', 'right-password', '10.9.9.9')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    expect(waits).toEqual([]);
+    await expect(accounts.signIn('bob@example.com', 'right-password', '10.9.9.9')).resolves.toBeTruthy();
+    expect(waits).toEqual([250]);
     await expect(accounts.signIn('bob@example.com', 'right-password', '10.9.9.8')).resolves.toBeTruthy();
+    expect(waits).toEqual([250]);
   });
 });
 

@@ -8,6 +8,7 @@ import { decodeJwt, jwtVerify, SignJWT } from 'jose';
 import { CloudError } from '../shared/errors.js';
 import { autoId } from '../shared/paths.js';
 import type { AuthResult, AuthUserInfo } from '../shared/protocol.js';
+import { whileBusy } from './storage-errors.js';
 import type { Accounts, Mailer, SessionAuth } from './types.js';
 
 const TOKEN_MS = 30 * 24 * 3600 * 1000;
@@ -18,6 +19,8 @@ const ADDRESS_FAIL_WINDOW_MS = 15 * 60 * 1000;
 /** failures of one account from one address before its answers slow down */
 const SLOW_AFTER = 2;
 const SLOW_STEP_MS = 250;
+/** past its limit, an address's answers wait 0.25 s doubling this many times (to 8 s), no longer */
+const ADDRESS_SLOW_STEPS = 5;
 const VERIFY_CODE_MS = 3 * 24 * 3600 * 1000;
 const RESET_CODE_MS = 3600 * 1000;
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
@@ -78,7 +81,13 @@ function checkNewPassword(password: unknown): string {
 /** Sliding-window count of events (failures, mails, sign-ups) per key. */
 export class SlidingWindow {
   private readonly fails = new Map<string, number[]>();
-  constructor(private readonly limit: number, private readonly windowMs: number, private readonly now = () => Date.now()) {}
+  /** `keep`: at most this many of a key's newest events are kept (counts above it are of no use) */
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now = () => Date.now(),
+    private readonly keep = Infinity,
+  ) {}
   private recent(key: string): number[] {
     const t = this.now();
     const list = (this.fails.get(key) ?? []).filter((x) => t - x < this.windowMs);
@@ -94,7 +103,8 @@ export class SlidingWindow {
   }
   fail(key: string): void {
     if (this.fails.size > 100_000) for (const k of [...this.fails.keys()]) this.recent(k);
-    this.fails.set(key, [...this.recent(key), this.now()]);
+    const list = [...this.recent(key), this.now()];
+    this.fails.set(key, list.length > this.keep ? list.slice(-this.keep) : list);
   }
   clear(key: string): void {
     this.fails.delete(key);
@@ -151,6 +161,8 @@ export interface AccountsOptions {
   now?: () => number;
   /** how a slowed sign-in waits (tests skip the wait) */
   sleep?: (ms: number) => Promise<void>;
+  /** how long a sign-up's insert is tried again while the database is locked from outside (0: not) */
+  busyMs?: number;
 }
 
 /** Sessions to end: every one of a user (a new password), or one sign-in's family of tokens. */
@@ -166,8 +178,9 @@ export interface AccountService extends Accounts {
   resume(token: unknown): Promise<AuthResult>;
   /** what a valid token says about its session; null for any other */
   session(token: unknown): Promise<SessionAuth | null>;
-  /** ends the sign-in a session rests on: its token and every token resumed from it */
-  signOut(auth: SessionAuth): void;
+  /** ends the sign-in a session rests on: its token and every token resumed from it. `stored` runs once
+   *  the revocation is stored, before the sessions on it are told (a busy database throws before it). */
+  signOut(auth: SessionAuth, stored?: () => void): void;
   user(uid: string): AuthUserInfo | null;
   sendEmailVerification(uid: string, remoteAddress: string): void;
   sendPasswordReset(email: unknown, remoteAddress: string): void;
@@ -200,8 +213,9 @@ export function createAccounts(o: AccountsOptions): AccountService {
   const secret = loadSecret(o.dataDir);
   // One account from one client address: a stranger elsewhere can't lock the owner out.
   const pairFails = new SlidingWindow(limits.signInFailuresPerPair, limits.signInLockMs, now);
-  // One address guessing across many accounts.
-  const addressFails = new SlidingWindow(limits.signInFailuresPerAddress, ADDRESS_FAIL_WINDOW_MS, now);
+  // One address guessing across many accounts: slowed, never locked, since one address may be many
+  // people (a campus, a carrier's shared address, a proxy in front of the server).
+  const addressFails = new SlidingWindow(limits.signInFailuresPerAddress, ADDRESS_FAIL_WINDOW_MS, now, limits.signInFailuresPerAddress + ADDRESS_SLOW_STEPS);
   const signUps = new SlidingWindow(limits.signUpsPerAddressHour, HOUR_MS, now);
 
   db.exec(`
@@ -331,12 +345,15 @@ export function createAccounts(o: AccountsOptions): AccountService {
       if (signUps.blocked(remoteAddress)) {
         throw tooMany(`At most ${limits.signUpsPerAddressHour} accounts are made from one network in an hour. Try again later.`);
       }
+      // counted before the hash, so parallel sign-ups can't slip past the count; taken back unless made
       signUps.fail(remoteAddress);
-      const hash = await hashPassword(pw);
       const uid = newUid();
       try {
-        q.insert.run(uid, (email as string).trim(), key, hash, 0, 'password', null, null, now());
+        const hash = await hashPassword(pw);
+        // only the insert is tried again: the hash is not made anew for each try
+        await whileBusy(() => q.insert.run(uid, (email as string).trim(), key, hash, 0, 'password', null, null, now()), o.busyMs ?? 0);
       } catch (e) {
+        signUps.forgive(remoteAddress);
         // a parallel sign-up with the same address won the race
         if (q.byEmail.get(key)) throw new CloudError('auth/email-already-in-use', 'The e-mail address is already in use by another account.');
         throw e;
@@ -347,14 +364,18 @@ export function createAccounts(o: AccountsOptions): AccountService {
     async signIn(email, password, remoteAddress) {
       const key = normaliseEmail(email);
       const pair = `${key}\u0000${remoteAddress}`;
-      if (pairFails.blocked(pair) || addressFails.blocked(remoteAddress)) {
-        throw tooMany('Too many failed sign-in attempts. Try again in a few minutes.');
-      }
+      if (pairFails.blocked(pair)) throw tooMany('Too many failed sign-in attempts. Try again in a few minutes.');
       // Counted before the check and forgiven on success, so parallel guesses can't slip past the count.
       const earlier = pairFails.count(pair);
+      const fromAddress = addressFails.count(remoteAddress);
       pairFails.fail(pair);
       addressFails.fail(remoteAddress);
-      if (earlier >= SLOW_AFTER) await sleep(SLOW_STEP_MS * 2 ** (earlier - SLOW_AFTER));
+      const overAddress = fromAddress - limits.signInFailuresPerAddress;
+      const wait = Math.max(
+        earlier >= SLOW_AFTER ? SLOW_STEP_MS * 2 ** (earlier - SLOW_AFTER) : 0,
+        overAddress >= 0 ? SLOW_STEP_MS * 2 ** Math.min(overAddress, ADDRESS_SLOW_STEPS) : 0,
+      );
+      if (wait > 0) await sleep(wait);
       const r = q.byEmail.get(key);
       if (!r || r.password === null) throw new CloudError('auth/user-not-found', 'There is no user with this e-mail address.');
       if (typeof password !== 'string' || password.length > MAX_PASSWORD || !(await checkPassword(password, r.password))) {
@@ -372,10 +393,11 @@ export function createAccounts(o: AccountsOptions): AccountService {
       return issue(r, auth.sid);
     },
 
-    signOut(auth) {
+    signOut(auth, stored) {
       q.pruneRevoked.run(now());
       // no token of this family outlives its expiry, so neither need the record
       q.revoke.run(auth.sid, auth.uid, now() + tokenMs);
+      stored?.();
       each(revokeListeners, (cb) => cb({ uid: auth.uid, sid: auth.sid }));
     },
 
@@ -400,16 +422,19 @@ export function createAccounts(o: AccountsOptions): AccountService {
       const r = q.byUid.get(uid);
       if (!r || !r.email) throw new CloudError('failed-precondition', 'This account has no e-mail address to verify.');
       const code = newCode();
-      // the mailer may refuse (too many mails): only a mail that went out leaves a usable code
-      mailer.send({
-        to: r.email,
-        subject: 'Verify your e-mail address for Sirvela',
-        text: 'Open the link to verify your e-mail address. If you did not ask for this, ignore this mail.',
-        secretLink: `/auth/action?mode=verifyEmail&code=${encodeURIComponent(code)}`,
-        kind: 'verify',
-        from: remoteAddress,
-      });
-      storeCode(code, uid, 'verify', VERIFY_CODE_MS);
+      // the code and its mail together: the mailer may refuse (too many mails), and only a mail that went
+      // out leaves a usable code; a busy database stores neither, and counts no mail
+      db.transaction(() => {
+        storeCode(code, uid, 'verify', VERIFY_CODE_MS);
+        mailer.send({
+          to: r.email!,
+          subject: 'Verify your e-mail address for Sirvela',
+          text: 'Open the link to verify your e-mail address. If you did not ask for this, ignore this mail.',
+          secretLink: `/auth/action?mode=verifyEmail&code=${encodeURIComponent(code)}`,
+          kind: 'verify',
+          from: remoteAddress,
+        });
+      })();
     },
 
     sendPasswordReset(email, remoteAddress) {
@@ -417,15 +442,17 @@ export function createAccounts(o: AccountsOptions): AccountService {
       const r = q.byEmail.get(key);
       if (!r || r.password === null) throw new CloudError('auth/user-not-found', 'There is no user with this e-mail address.');
       const code = newCode();
-      mailer.send({
-        to: r.email ?? key,
-        subject: 'Reset your Sirvela password',
-        text: 'Open the link within an hour to choose a new password. If you did not ask for this, ignore this mail.',
-        secretLink: `/auth/action?mode=resetPassword&code=${encodeURIComponent(code)}`,
-        kind: 'reset',
-        from: remoteAddress,
-      });
-      storeCode(code, r.uid, 'reset', RESET_CODE_MS);
+      db.transaction(() => {
+        storeCode(code, r.uid, 'reset', RESET_CODE_MS);
+        mailer.send({
+          to: r.email ?? key,
+          subject: 'Reset your Sirvela password',
+          text: 'Open the link within an hour to choose a new password. If you did not ask for this, ignore this mail.',
+          secretLink: `/auth/action?mode=resetPassword&code=${encodeURIComponent(code)}`,
+          kind: 'reset',
+          from: remoteAddress,
+        });
+      })();
     },
 
     verifyEmail(code) {

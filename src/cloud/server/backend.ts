@@ -4,10 +4,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CloudError } from '../shared/errors.js';
-import { autoId, collectionPath, docPath, lastSegment, rtPath } from '../shared/paths.js';
-import { SNAPSHOT_SUBS, type CallMethod, type SubMethod, type WireDoc, type WireQuery } from '../shared/protocol.js';
-import type { Cursor, Filter, QuerySpec } from '../shared/query.js';
-import { decode, decodeData, encodeData, isPlainMap, type Value, type Wire, type WriteValue } from '../shared/values.js';
+import { autoId, collectionPath, docPath, rtPath } from '../shared/paths.js';
+import { SNAPSHOT_SUBS, type CallMethod, type SubMethod, type WireDocChange, type WireQuery } from '../shared/protocol.js';
+import { queryKey, type Cursor, type Filter, type QuerySpec } from '../shared/query.js';
+import { decode, decodeData, isPlainMap, type Value, type Wire, type WriteValue } from '../shared/values.js';
 import { createAccounts, type AccountService } from './accounts.js';
 import { params, signedIn } from './calls.js';
 import { createLimits } from './services/limits.js';
@@ -15,15 +15,19 @@ import { createDocEngine } from './docs/engine.js';
 import { createMailer, mailRoutes, type Outbox } from './mail.js';
 import { lockDataFolder, type DataLock } from './data-lock.js';
 import { checkJson, createRealtimeTree } from './realtime.js';
-import { canQuery, canReadDoc, canReadRt, canWriteRt, checkWrites, refusal } from './rules.js';
+import { canQuery, canReadDoc, canReadRt, canWriteRt, checkRtShapes, checkWrites, refusal } from './rules.js';
 import { install as installAuth } from './services/auth.js';
 import { installServices } from './services/index.js';
 import { clip, describeError, storageFailure, whileBusy } from './storage-errors.js';
-import type { Backend, CallHandler, Caller, DocVersion, HttpHandler, Json, Session, SessionAuth, SubHandler, Write } from './types.js';
+import type { Backend, CallHandler, Caller, DocVersion, HttpHandler, Json, Session, SessionAuth, SubHandler, SubKey, Write } from './types.js';
 import type { Settings } from './settings.js';
 import { createWriteIds } from './write-ids.js';
+import { createAccessCache, type Judge } from './access-cache.js';
+import { docEvent, Encoded, EventFrame, queryEvent, snapshotKey, wireDoc } from './frames.js';
 
 const MAX_BATCH = 500;
+/** thrown inside a commit whose id was already committed: nothing is written, the first time is answered */
+const REPEATED = Symbol('repeated commit');
 const MAX_TOKEN_CHARS = 4096;
 /** maps and lists inside a document value, as the hosted database allows; deeper ones only strain the stack */
 const MAX_VALUE_DEPTH = 20;
@@ -31,6 +35,10 @@ export { MAX_SUBS_PER_SESSION } from './services/limits.js';
 
 type AnyCall = (s: Session, p: unknown) => unknown;
 type AnySub = (s: Session, p: unknown, emit: (ev: unknown) => void, fail: (e: unknown) => void) => () => void;
+interface SubEntry {
+  h: AnySub;
+  key: ((p: unknown) => string) | undefined;
+}
 /** ends a live subscription; `fail` ends it with an error the client hears */
 type SubEnd = (() => void) & { m?: string; key?: string; fail?: (e: unknown) => void };
 
@@ -47,6 +55,8 @@ class Conn implements Session {
   readonly closers: (() => void)[] = [];
   readonly tokens = new Set<string>();
   queue: Promise<void> = Promise.resolve();
+  /** answers of commits handed to a group, still waiting for it to be durable */
+  acks: Promise<void> = Promise.resolve();
   constructor(private readonly out: FrameOut, readonly remoteAddress: string) {}
   send(frame: unknown, latest?: string): void {
     if (!this.closed) this.out(frame, latest);
@@ -188,11 +198,6 @@ function decodeQuery(q: unknown): QuerySpec {
   return spec;
 }
 
-const wireDoc = (p: string, v: DocVersion | null): WireDoc =>
-  v
-    ? { path: p, id: lastSegment(p), exists: true, data: encodeData(v.data), updateTime: v.updateTime.toMicros() }
-    : { path: p, id: lastSegment(p), exists: false };
-
 /** A method name as sent; anything else is the client's mistake (and never turned into a text, which
  *  for a deeply nested list would overflow the stack). */
 function methodName(m: unknown, what: string): string {
@@ -226,7 +231,7 @@ export function createBackend(settings: Settings): CoreBackend {
   // on timers (whileBusy) and end as unavailable.
   sqlite.pragma('busy_timeout = 0');
 
-  const docs = createDocEngine(sqlite, { log });
+  const docs = createDocEngine(sqlite, { log, busyMs: settings.dbBusyMs });
   const rt = createRealtimeTree(sqlite, { log });
   const outbox = createMailer(sqlite, log, { perAddressHour: settings.mailsPerAddressHour, perAccountHour: settings.mailsPerAccountHour });
   const accounts = createAccounts({
@@ -235,6 +240,7 @@ export function createBackend(settings: Settings): CoreBackend {
     mailer: outbox,
     log,
     sessionMs: settings.sessionHours * 3600 * 1000,
+    busyMs: settings.dbBusyMs,
     limits: {
       signUpsPerAddressHour: settings.signUpsPerAddressHour,
       signInFailuresPerPair: settings.signInFailuresPerPair,
@@ -246,7 +252,7 @@ export function createBackend(settings: Settings): CoreBackend {
   const writeIds = createWriteIds(sqlite);
 
   const calls = new Map<string, AnyCall>();
-  const subs = new Map<string, AnySub>();
+  const subs = new Map<string, SubEntry>();
   const httpHandlers: HttpHandler[] = [];
   const sessions = new Set<Conn>();
   const tokenSessions = new Map<string, Set<Conn>>();
@@ -319,9 +325,9 @@ export function createBackend(settings: Settings): CoreBackend {
       if (calls.has(m)) throw new Error(`the call "${m}" is registered twice`);
       calls.set(m, h as AnyCall);
     },
-    sub<M extends SubMethod>(m: M, h: SubHandler<M>) {
+    sub<M extends SubMethod>(m: M, h: SubHandler<M>, key?: SubKey<M>) {
       if (subs.has(m)) throw new Error(`the subscription "${m}" is registered twice`);
-      subs.set(m, h as unknown as AnySub);
+      subs.set(m, { h: h as unknown as AnySub, key: key as ((p: unknown) => string) | undefined });
     },
     http(h) {
       httpHandlers.push(h);
@@ -349,7 +355,7 @@ export function createBackend(settings: Settings): CoreBackend {
       const err = new CloudError('unauthenticated', message);
       for (const s of ended) {
         backend.bindSession(s, null);
-        // nothing more is written in the name of a sign-in that no longer holds
+        // what the session holds in the sign-in's name is settled now, not at its close
         for (const cb of endedHooks) cb(s);
         dropDeviceTokens(s);
         // the account calls follow the session's sign-in themselves
@@ -387,14 +393,17 @@ export function createBackend(settings: Settings): CoreBackend {
       s.closed = true;
       // Frames the client sent before it went away are still applied first; only then do its
       // on-disconnect writes run (an "online" written just before closing must not win over "offline").
-      s.queue = s.queue.then(() => finishClose(s)).catch((e) => log(`closing a session failed: ${describeError(e)}`));
+      s.queue = s.queue
+        .then(() => s.acks)
+        .then(() => finishClose(s))
+        .catch((e) => log(`closing a session failed: ${describeError(e)}`));
     },
 
     async idle() {
       for (;;) {
-        const waiting = [...sessions].map((s) => s.queue);
+        const waiting = [...sessions].flatMap((s) => [s.queue, s.acks]);
         await Promise.all(waiting);
-        if ([...sessions].every((s) => waiting.includes(s.queue))) return;
+        if ([...sessions].every((s) => waiting.includes(s.queue) && waiting.includes(s.acks))) return;
       }
     },
 
@@ -439,25 +448,35 @@ export function createBackend(settings: Settings): CoreBackend {
       return;
     }
     const id = frame.id;
+    // A commit goes on into its group while later commits of the connection join it too; anything
+    // else waits until the commits before it are answered, so it sees them.
+    const grouped = frame.t === 'call' && frame.m === 'doc.commit';
+    if (!grouped) await s.acks;
     if (frame.t === 'call') {
-      try {
-        const h = calls.get(methodName(frame.m, 'call'));
-        if (!h) throw bad(`There is no call ${quoted(frame.m)}.`);
-        const p = frame.p ?? {};
-        const r = await whileBusy(() => h(s, p), settings.dbBusyMs);
-        s.send({ t: 'res', id, ok: true, r: r ?? {} });
-      } catch (e) {
-        s.send({ t: 'res', id, ok: false, e: wireError(e, quoted(frame.m)) });
-      }
+      const answer = (async () => {
+        try {
+          const h = calls.get(methodName(frame.m, 'call'));
+          if (!h) throw bad(`There is no call ${quoted(frame.m)}.`);
+          const p = frame.p ?? {};
+          // tried again while the database is locked from outside: so no handler counts, marks or
+          // signs out anything before its storage step has succeeded
+          const r = await whileBusy(() => h(s, p), settings.dbBusyMs);
+          s.send({ t: 'res', id, ok: true, r: r ?? {} });
+        } catch (e) {
+          s.send({ t: 'res', id, ok: false, e: wireError(e, quoted(frame.m)) });
+        }
+      })();
+      if (grouped) s.acks = Promise.all([s.acks, answer]).then(() => undefined);
+      else await answer;
     } else if (frame.t === 'sub') {
       s.subs.get(id)?.();
       s.subs.delete(id);
-      let h: AnySub | undefined;
+      let sub: SubEntry | undefined;
       let latest: string | undefined;
       try {
-        h = subs.get(methodName(frame.m, 'subscription'));
+        sub = subs.get(methodName(frame.m, 'subscription'));
         // a snapshot that waits to be sent may give way to a newer one of the same subscription
-        if (SNAPSHOT_SUBS.has(frame.m as string)) latest = `ev:${id}`;
+        if (SNAPSHOT_SUBS.has(frame.m as string)) latest = snapshotKey(id);
       } catch (e) {
         s.send({ t: 'res', id, ok: false, e: wireError(e, 'a subscription') });
         return;
@@ -469,8 +488,10 @@ export function createBackend(settings: Settings): CoreBackend {
       const early: unknown[] = [];
       const emit = (ev: unknown): void => {
         if (ended || s.closed) return;
-        if (ready) s.send({ t: 'ev', id, ev }, latest);
-        else early.push(ev);
+        // a body encoded once for every listener of the change only gets this listener's id around it
+        const f = ev instanceof Encoded ? new EventFrame(id, ev.text) : { t: 'ev', id, ev };
+        if (ready) s.send(f, latest);
+        else early.push(f);
       };
       const fail = (e: unknown): void => {
         if (ended) return;
@@ -488,14 +509,14 @@ export function createBackend(settings: Settings): CoreBackend {
         stop?.();
       };
       end.m = String(frame.m);
-      // the account's own listener hears only its own changes: its copies cost next to nothing
-      if (!end.m.startsWith('auth.')) end.key = `${end.m}\u0000${JSON.stringify(frame.p ?? {})}`;
       end.fail = fail;
       try {
-        if (!h) throw bad(`There is no subscription ${quoted(frame.m)}.`);
+        if (!sub) throw bad(`There is no subscription ${quoted(frame.m)}.`);
+        // what it really listens to, however the parameters are written
+        if (sub.key) end.key = `${end.m}\u0000${sub.key(frame.p ?? {})}`;
         const mine = s.auth ? byUser.get(s.auth.uid) : byAddress.get(s.remoteAddress);
         limits.listen(s.subs.size, s.auth ? listeners(mine) : null, listeners(byAddress.get(s.remoteAddress)), end.key ? sameListeners(mine, end.key) : 0);
-        stop = h(s, frame.p ?? {}, emit, fail);
+        stop = sub.h(s, frame.p ?? {}, emit, fail);
       } catch (e) {
         ended = true;
         s.send({ t: 'res', id, ok: false, e: wireError(e, quoted(frame.m)) });
@@ -509,7 +530,7 @@ export function createBackend(settings: Settings): CoreBackend {
       s.subs.set(id, end);
       s.send({ t: 'res', id, ok: true, r: {} });
       ready = true;
-      for (const ev of early) s.send({ t: 'ev', id, ev }, latest);
+      for (const f of early) s.send(f, latest);
     } else if (frame.t === 'unsub') {
       s.subs.get(id)?.();
       s.subs.delete(id);
@@ -534,7 +555,7 @@ export function createBackend(settings: Settings): CoreBackend {
     return { docs: docs.query(q).map((v) => wireDoc(v.path, v)) };
   });
 
-  backend.call('doc.commit', (s, p) => {
+  backend.call('doc.commit', async (s, p) => {
     const pp = params(p);
     if (!Array.isArray(pp.writes)) throw bad('A commit needs a list of writes.');
     if (pp.writes.length > MAX_BATCH) throw bad(`A commit holds at most ${MAX_BATCH} writes.`);
@@ -542,38 +563,63 @@ export function createBackend(settings: Settings): CoreBackend {
     const caller = s.caller;
     const cid = pp.cid === undefined ? null : text(pp, 'cid', 100);
     const uid = caller.uid;
-    if (cid !== null && uid !== null) {
-      const seen = writeIds.seen(uid, cid);
-      if (seen) return { time: seen.time ?? Date.now() * 1000 };
-    }
-    const info = docs.commit(writes, caller, (before, ws, time) => {
+    let repeat: number | null = null;
+    const info = await docs.commitInGroup(writes, caller, (before, ws, time) => {
+      // looked up inside the group: the same id sent twice into one group still applies once
+      if (cid !== null && uid !== null) {
+        const seen = writeIds.seen('doc', uid, cid);
+        if (seen) {
+          repeat = seen.time ?? Date.now() * 1000;
+          throw REPEATED;
+        }
+      }
       checkWrites(caller, ws, before, time);
       limits.docWrites(ws, before, time);
       // recorded with its time inside the commit's own transaction: a repeat never applies twice, and
-      // the acknowledged write costs one durable commit, not two
-      if (cid !== null && uid !== null) writeIds.record(uid, cid, time.toMicros());
+      // the acknowledged write costs no durable commit of its own
+      if (cid !== null && uid !== null) writeIds.record('doc', uid, cid, time.toMicros());
+    }).catch((e: unknown) => {
+      if (e === REPEATED) return null;
+      throw e;
     });
-    return { time: info.time.toMicros() };
+    return { time: info ? info.time.toMicros() : repeat! };
   });
 
+  // Each listener decides once whether it may read, until a commit changes what the rules looked at.
+  const access = createAccessCache(docs);
+  /** a listener whose events go out while it may read them, and which ends once it may not */
+  const guarded = <T>(s: Session, judge: Judge, what: string, fail: (e: unknown) => void, send: (x: T) => void) => {
+    const decision = access.decision(s, judge);
+    if (!decision.allowed()) throw refusal(s.caller, what);
+    return {
+      // access can end while listening (a member leaves a group, the session signs out)
+      next: (x: T): void => (decision.allowed() ? send(x) : fail(refusal(s.caller, what))),
+      end: () => decision.end(),
+    };
+  };
+
+  // each listener's key: what it listens to, so that copies are known however they are asked for
   backend.sub('doc.listen', (s, p, emit, fail) => {
     const path = docPath(text(params(p), 'path'));
-    if (!canReadDoc(s.caller, path, docs)) throw refusal(s.caller, `read "${path}"`);
-    return docs.listenDoc(path, (v) => {
-      // access can end while listening (a member leaves a group, the session signs out)
-      if (!canReadDoc(s.caller, path, docs)) fail(refusal(s.caller, `read "${path}"`));
-      else emit({ doc: wireDoc(path, v) });
-    });
-  });
+    const g = guarded<DocVersion | null>(s, (c, db) => canReadDoc(c, path, db), `read "${path}"`, fail, (v) => emit(docEvent(path, v)));
+    const stop = docs.listenDoc(path, g.next);
+    return () => {
+      stop();
+      g.end();
+    };
+  }, (p) => docPath(text(params(p), 'path')));
 
   backend.sub('doc.listenQuery', (s, p, emit, fail) => {
     const q = decodeQuery(params(p).query);
-    if (!canQuery(s.caller, q.collection, docs)) throw refusal(s.caller, `read "${q.collection}"`);
-    return docs.listenQuery(q, (list, changes) => {
-      if (!canQuery(s.caller, q.collection, docs)) fail(refusal(s.caller, `read "${q.collection}"`));
-      else emit({ docs: list.map((v) => wireDoc(v.path, v)), changes });
-    });
-  });
+    const g = guarded<[DocVersion[], WireDocChange[]]>(s, (c, db) => canQuery(c, q.collection, db), `read "${q.collection}"`, fail, ([list, changes]) =>
+      emit(queryEvent(list, changes)),
+    );
+    const stop = docs.listenQuery(q, (list, changes) => g.next([list, changes]));
+    return () => {
+      stop();
+      g.end();
+    };
+  }, (p) => queryKey(decodeQuery(params(p).query)));
 
   // ---------- realtime tree ----------
   const rtWritable = (s: Session, p: string): void => {
@@ -591,8 +637,14 @@ export function createBackend(settings: Settings): CoreBackend {
     const uid = s.caller.uid;
     if (pp.cid === undefined || uid === null) return { repeat: false };
     const cid = text(pp, 'cid', 100);
-    if (writeIds.seen(uid, cid)) return { repeat: true };
-    return { repeat: false, record: () => writeIds.record(uid, cid, Date.now() * 1000) };
+    if (writeIds.seen('rt', uid, cid)) return { repeat: true };
+    return { repeat: false, record: () => writeIds.record('rt', uid, cid, Date.now() * 1000) };
+  };
+
+  /** inside a realtime write's transaction: the entries it leaves are judged, and its id recorded */
+  const inTx = (s: Session, paths: string[], record: (() => void) | undefined): void => {
+    checkRtShapes(s.caller, paths, (entry) => rt.get(entry));
+    record?.();
   };
 
   backend.call('rt.set', (s, p) => {
@@ -603,7 +655,7 @@ export function createBackend(settings: Settings): CoreBackend {
     checkJson(v);
     limits.rtWrites(rt, [{ path, value: v }]);
     const once = onceOnly(s, pp);
-    if (!once.repeat) rt.set(path, v, s.caller, once.record);
+    if (!once.repeat) rt.set(path, v, s.caller, () => inTx(s, [path], once.record));
     return {};
   });
 
@@ -617,18 +669,19 @@ export function createBackend(settings: Settings): CoreBackend {
     for (const w of writes) checkJson(w.value);
     limits.rtWrites(rt, writes);
     const once = onceOnly(s, pp);
-    if (!once.repeat) rt.update(base, values, s.caller, once.record);
+    if (!once.repeat) rt.update(base, values, s.caller, () => inTx(s, writes.map((w) => w.path), once.record));
     return {};
   });
 
   backend.sub('rt.listen', (s, p, emit, fail) => {
     const path = rtPath(text(params(p), 'path'));
-    if (!canReadRt(s.caller, path, docs)) throw refusal(s.caller, `read "${path}"`);
-    return rt.listen(path, (v) => {
-      if (!canReadRt(s.caller, path, docs)) fail(refusal(s.caller, `read "${path}"`));
-      else emit({ value: v });
-    });
-  });
+    const g = guarded<string>(s, (c, db) => canReadRt(c, path, db), `read "${path}"`, fail, (json) => emit(new Encoded(`{"value":${json}}`)));
+    const stop = rt.listenText(path, g.next);
+    return () => {
+      stop();
+      g.end();
+    };
+  }, (p) => rtPath(text(params(p), 'path')));
 
   // ---------- messaging ----------
   backend.call('messaging.register', (session, p) => {

@@ -1,5 +1,7 @@
 // The server killed (SIGKILL) in the middle of a load of writes and started again on the same folder:
-// every write it had acknowledged is there, documents, realtime values and files alike.
+// every write it had acknowledged is there, documents, realtime values and files alike. The documents
+// are written many at a time, so they go in groups that share one durable commit, and the sockets are
+// served by gateway processes, as a busy server runs.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +27,7 @@ describe('a crash under load', () => {
   it('keeps every acknowledged write across a SIGKILL mid-load', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'sirvela-crash-'));
     try {
-      const first = await startProcess(dir);
+      const first = await startProcess(dir, { SIRVELA_WORKERS: '2' });
       const acked: Acked[] = [];
       let stopped = false;
       for (let c = 0; c < CLIENTS; c++) {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { until } from '../../../test/support/checks.js';
-import { signalGroup, startProcess } from '../../../test/support/server-process.js';
+import { signalGroup, startProcess, type ServerProcess } from '../../../test/support/server-process.js';
 import type { CallMethod } from '../shared/protocol.js';
 import { RawClient } from './raw-client.js';
 import { startTestServer } from './testing.js';
@@ -40,10 +40,16 @@ const resume = (c: RawClient): void => void (c.ws as unknown as { _socket: Socke
 const closeOf = (ws: WebSocket): Promise<[number, string]> =>
   new Promise((resolve) => ws.once('close', (code, reason) => resolve([code, String(reason)])));
 
+/** the socket modes the connection-level cases run in: the server's own process, and two gateways */
+const MODES = [
+  ['sockets in the server process', 1],
+  ['sockets in two gateway processes', 2],
+] as const;
+
 let users = 0;
 const email = (): string => `fault${++users}@example.com`;
 
-describe('presence over several connections of one user', () => {
+describe.each(MODES)('presence over several connections of one user, %s', (_mode, workers) => {
   /** a user signed in over two connections */
   const twice = async (s: Server): Promise<{ uid: string; first: RawClient; second: RawClient }> => {
     const first = await client(s);
@@ -54,7 +60,7 @@ describe('presence over several connections of one user', () => {
   };
 
   it('keeps the user online and placed while one connection remains, and runs the last one\'s writes', async () => {
-    const s = await server();
+    const s = await server({ workers });
     const { uid, first, second } = await twice(s);
     for (const c of [first, second]) {
       await c.call('rt.onDisconnect', { path: `status/${uid}`, action: 'set', value: 'offline' });
@@ -74,8 +80,31 @@ describe('presence over several connections of one user', () => {
     expect(now()).toEqual(['offline', false]);
   });
 
+  it.each<[string, (c: RawClient) => Promise<unknown>]>([
+    ['signed out', (c) => c.call('auth.signOut')],
+    ['signed in as someone else', async (c) => c.signUp(email())],
+  ])('holds nothing back for a connection that has since %s', async (_n, leave) => {
+    const s = await server({ workers });
+    const first = await client(s);
+    const address = email();
+    const { uid } = await first.signUp(address);
+    // a sign-in of its own, so that signing it out leaves the first one alone
+    const second = await client(s);
+    await second.call('auth.signIn', { email: address, password: 'secret-pw' });
+    for (const c of [first, second]) {
+      await c.call('rt.onDisconnect', { path: `status/${uid}`, action: 'set', value: 'offline' });
+      await c.call('rt.onDisconnect', { path: `Sites/${uid}`, action: 'remove' });
+    }
+    await first.call('rt.set', { path: `status/${uid}`, value: 'online' });
+    await first.call('rt.set', { path: `Sites/${uid}`, value: { g: 'u4pruydqqv', l: [57.6, 10.4] } });
+    await leave(second);
+    await first.close();
+    await until(() => s.backend.rt.get(`status/${uid}`) === 'offline');
+    expect(s.backend.rt.get(`Sites/${uid}`)).toBeNull();
+  });
+
   it('runs the write of an ending connection when the live one has cancelled its own', async () => {
-    const s = await server();
+    const s = await server({ workers });
     const { uid, first: a, second: b } = await twice(s);
     await a.call('rt.onDisconnect', { path: `status/${uid}`, action: 'set', value: 'offline' });
     await b.call('rt.onDisconnect', { path: `status/${uid}`, action: 'set', value: 'offline' });
@@ -166,6 +195,77 @@ describe('a database locked by another process', () => {
     expect(logs.join('\n')).not.toMatch(/\n\s+at /);
   });
 
+  /** what a request made during the lock does, and then the same request made after it */
+  interface Twice {
+    locked: () => Promise<unknown>;
+    next: () => Promise<unknown>;
+  }
+  const mails = (s: Server, kind: string): number => s.backend.outbox.list().filter((m) => m.kind === kind).length;
+  const codeOf = (p: Promise<unknown>): Promise<unknown> => p.catch((e: { code: string }) => e.code);
+  const ONCE: [string, (s: Server, c: RawClient) => Promise<Twice>, (s: Server, locked: unknown, next: unknown) => void][] = [
+    [
+      'a reset mail',
+      async (_s, c) => {
+        const address = email();
+        await c.signUp(address);
+        const ask = () => codeOf(c.call('auth.sendPasswordReset', { email: address }));
+        return { locked: ask, next: ask };
+      },
+      (s, locked, next) => expect([locked, next, mails(s, 'reset')]).toEqual([{}, {}, 2]),
+    ],
+    [
+      'a verification mail',
+      async (_s, c) => {
+        await c.signUp(email());
+        const ask = () => codeOf(c.call('auth.sendEmailVerification'));
+        return { locked: ask, next: ask };
+      },
+      (s, locked, next) => expect([locked, next, mails(s, 'verify')]).toEqual([{}, {}, 2]),
+    ],
+    [
+      'a sign-up',
+      async (s) => {
+        const ask = async () => codeOf((await client(s)).signUp(email()));
+        return { locked: ask, next: ask };
+      },
+      (_s, locked, next) => expect([locked, next]).toMatchObject([{ uid: expect.any(String) }, { uid: expect.any(String) }]),
+    ],
+    [
+      'a first sign-in with a provider',
+      async (s, c) => {
+        const res = await fetch(`${s.url}/auth/provider/google`, { method: 'POST', body: new URLSearchParams({ choice: '0', return: '/', state: 's' }) });
+        const credential = (JSON.parse(/var m=(\{.*?\}),back=/s.exec(await res.text())![1]!) as { credential: unknown }).credential;
+        const ask = () => codeOf(c.call('auth.signInWithCredential', { credential }));
+        return { locked: ask, next: ask };
+      },
+      // signed in, and the credential is spent
+      (_s, locked, next) => expect([locked, next]).toMatchObject([{ token: expect.any(String) }, 'auth/invalid-credential']),
+    ],
+    [
+      'a sign-out',
+      async (s, c) => {
+        const { token } = await c.signUp(email());
+        return { locked: () => codeOf(c.call('auth.signOut')), next: async () => codeOf((await client(s)).call('auth.resume', { token })) };
+      },
+      // stored: the token no longer resumes
+      (_s, locked, next) => expect([locked, next]).toEqual([{}, 'unauthenticated']),
+    ],
+  ];
+
+  it.each(ONCE)('lets %s through once, leaving its limit where one request leaves it', async (_name, prepare, check) => {
+    const dir = tempDir();
+    // room for two of each: a lock that counted every try would leave none for the next request
+    const s = await server({ dataDir: dir, dbBusyMs: 5000, mailsPerAccountHour: 2, mailsPerAddressHour: 2, signUpsPerAddressHour: 2 });
+    const c = await client(s);
+    const { locked, next } = await prepare(s, c);
+    const release = await lockFrom(dir);
+    const during = locked();
+    // long enough for the call to be tried several times
+    await new Promise((r) => setTimeout(r, 300));
+    await release();
+    check(s, await during, await next());
+  });
+
   it('lets a write through once the lock goes within the wait', async () => {
     const dir = tempDir();
     const s = await server({ dataDir: dir, dbBusyMs: 5000 });
@@ -184,12 +284,12 @@ describe('a database locked by another process', () => {
   });
 });
 
-describe('readers that stop reading', () => {
+describe.each(MODES)('readers that stop reading, %s', (_mode, workers) => {
   const BUDGET = 64 * 1024;
   const pad = 'x'.repeat(16 * 1024);
 
   it('sends a lagging listener only the newest snapshot, without closing it', async () => {
-    const s = await server({ sendBudgetBytes: BUDGET });
+    const s = await server({ sendBudgetBytes: BUDGET, maxDocBytes: BUDGET / 2, workers });
     const w = await client(s);
     const { uid } = await w.signUp(email());
     await w.call('doc.commit', { writes: [{ op: 'set', path: `Users/${uid}`, data: { n: -1, pad } }] });
@@ -215,7 +315,7 @@ describe('readers that stop reading', () => {
 
   it('closes a connection whose unsent data passes its budget, with a clear code, and frees what it held', async () => {
     const logs: string[] = [];
-    const s = await server({ sendBudgetBytes: BUDGET, log: (l) => logs.push(l) });
+    const s = await server({ sendBudgetBytes: BUDGET, maxDocBytes: BUDGET / 2, log: (l) => logs.push(l), workers });
     const r = await client(s);
     const { uid } = await r.signUp(email());
     await r.call('messaging.register', { token: 'slow-device' });
@@ -229,9 +329,8 @@ describe('readers that stop reading', () => {
       s.backend.push(['slow-device'], msg);
       if (i % 100 === 99) await new Promise((r) => setImmediate(r));
     }
-    expect(s.stats().closedTooSlow).toBe(1);
+    await until(() => s.stats().closedTooSlow === 1 && s.stats().queued === 0);
     expect(s.stats().peak).toBeLessThanOrEqual(BUDGET + pad.length + 1024);
-    expect(s.stats().queued).toBe(0);
     expect(logs.filter((l) => l.includes('reads too slowly'))).toHaveLength(1);
     resume(r);
     expect(await closed).toEqual([4008, 'reading too slowly']);
@@ -241,7 +340,7 @@ describe('readers that stop reading', () => {
   });
 
   it('closes the connections furthest behind when together they pass the total budget', async () => {
-    const s = await server({ sendBudgetBytes: 1024 * 1024, sendTotalBytes: 256 * 1024 });
+    const s = await server({ sendBudgetBytes: 1024 * 1024, maxDocBytes: 512 * 1024, sendTotalBytes: 256 * 1024, workers });
     const slow: RawClient[] = [];
     for (let i = 0; i < 3; i++) {
       const c = await client(s);
@@ -255,7 +354,7 @@ describe('readers that stop reading', () => {
       s.backend.push(['device-0', 'device-1', 'device-2'], msg);
       if (i % 100 === 99) await new Promise((r) => setImmediate(r));
     }
-    expect(s.stats().closedTooSlow).toBeGreaterThanOrEqual(1);
+    await until(() => s.stats().closedTooSlow >= 1);
     expect(s.stats().queued).toBeLessThanOrEqual(256 * 1024);
   });
 });
@@ -325,9 +424,9 @@ describe('hostile frames and failing storage', () => {
   });
 });
 
-describe('shutting down', () => {
+describe.each(MODES)('shutting down, %s', (_mode, workers) => {
   it('answers the calls in flight, then closes every socket with 1001 "going away"', async () => {
-    const s = await startTestServer();
+    const s = await startTestServer({ workers });
     let release!: () => void;
     s.backend.call('test.slow' as CallMethod, () => new Promise((r) => (release = () => r({ done: true }))));
     const c = await RawClient.connect(s.url);
@@ -341,24 +440,28 @@ describe('shutting down', () => {
     await stopping;
   });
 
-  it('drains on SIGTERM and exits cleanly', async () => {
+  it.each<[string, (p: ServerProcess, dir: string) => void, number | null]>([
+    // to the server itself (the folder's lock names it), not to the npx and tsx around it
+    ['SIGTERM', (_p, dir) => process.kill(Number(readFileSync(path.join(dir, 'lock.pid'), 'utf8')), 'SIGTERM'), 0],
+    // as from a terminal: every process of the group hears it, the gateways and npx too (npx ends by it)
+    ['Ctrl-C', (p) => process.kill(-p.child.pid!, 'SIGINT'), null],
+  ])('drains on %s and exits', async (_, stop, code) => {
     const dir = tempDir();
-    const p = await startProcess(dir);
+    const p = await startProcess(dir, { SIRVELA_WORKERS: String(workers) });
     cleanups.push(() => signalGroup(p.child, 'SIGKILL'));
     const c = await RawClient.connect(p.url);
     await c.signUp(email());
     const closed = closeOf(c.ws);
     const exit = new Promise((r) => p.child.once('exit', r));
-    // to the server itself (the folder's lock names it), not to the npx and tsx around it
-    process.kill(Number(readFileSync(path.join(dir, 'lock.pid'), 'utf8')), 'SIGTERM');
+    stop(p, dir);
     expect(await closed).toEqual([1001, 'going away']);
-    expect(await exit).toBe(0);
+    expect(await exit).toBe(code);
   }, 60_000);
 });
 
-describe('the heartbeat', () => {
+describe.each(MODES)('the heartbeat, %s', (_mode, workers) => {
   it('closes a peer that stops answering pings, and its on-disconnect writes run; one that answers stays', async () => {
-    const s = await server({ heartbeatMs: 300 });
+    const s = await server({ heartbeatMs: 300, workers });
     const live = await client(s);
     const { uid, token } = await live.signUp(email());
     const mute = new WebSocket(`${s.url.replace(/^http/, 'ws')}/ws`, { autoPong: false });

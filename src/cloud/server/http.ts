@@ -1,15 +1,16 @@
 // One Node HTTP server: the WebSocket at /ws, /config.json, the routes services register, and the built app.
 import { createReadStream, promises as fsp } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CLOSE_GOING_AWAY } from '../shared/protocol.js';
 import { createBackend, type CoreBackend } from './backend.js';
 import { createDoors, type Doors } from './doors.js';
-import { startHeartbeat } from './heartbeat.js';
-import { SendPool, SocketSender, type SendStats } from './send-queue.js';
-import type { Settings } from './settings.js';
+import { startGateways, type Gateways } from './gateway/primary.js';
+import { SendPool, type SendStats, type SocketSender } from './send-queue.js';
+import { parseFrame, serveSocket } from './socket-link.js';
+import { checkSettings, type Settings } from './settings.js';
 import { describeError, storageFailure } from './storage-errors.js';
 
 const MAX_FRAME_BYTES = 8 * 1024 * 1024;
@@ -52,6 +53,8 @@ export interface RunningServer {
   backend: CoreBackend;
   /** open WebSocket connections and what waits to be sent to them */
   stats(): SendStats & { connections: number };
+  /** the gateway processes that serve the sockets (none when this process does) */
+  workers(): { pid: number; connections: number }[];
   /** Drains: takes no more connections or frames, answers every call received, closes each socket
    *  with CLOSE_GOING_AWAY, then closes the backend. */
   close(): Promise<void>;
@@ -118,7 +121,7 @@ interface Sockets {
   stopReading(): void;
 }
 
-function attachSockets(server: http.Server, backend: CoreBackend, doors: () => Doors): Sockets {
+function attachSockets(server: http.Server, backend: CoreBackend, doors: () => Doors, gateways: Gateways | null): Sockets {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const { heartbeatMs, sendBudgetBytes, sendTotalBytes } = backend.settings;
   const pool = new SendPool({ connection: sendBudgetBytes, total: sendTotalBytes }, backend.log);
@@ -137,7 +140,9 @@ function attachSockets(server: http.Server, backend: CoreBackend, doors: () => D
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    // past the connection limits the refusal is said here, over a socket of this process
+    if (gateways && backend.connectionRefusal(req.socket.remoteAddress ?? '') === null) gateways.take(req, socket as Socket, head);
+    else wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
@@ -147,34 +152,32 @@ function attachSockets(server: http.Server, backend: CoreBackend, doors: () => D
       ws.close(1013, refused.slice(0, 120));
       return;
     }
-    // closed as too slow: the session ends at once, so nothing more is made for it
-    const sender = new SocketSender(ws, pool, () => backend.closeSession(session));
+    const sender = serveSocket(ws, pool, heartbeatMs, {
+      frame(text) {
+        const parsed = parseFrame(text);
+        if (parsed) backend.handle(session, parsed.frame);
+        else ws.close(1007, 'frames are JSON');
+      },
+      closed() {
+        senders.delete(ws);
+        backend.closeSession(session);
+      },
+      // closed as too slow: the session ends at once, so nothing more is made for it
+      tooSlow: () => backend.closeSession(session),
+      reading: () => reading,
+    });
     senders.set(ws, sender);
     const session = backend.openSession((frame, latest) => sender.send(frame, latest), req.socket.remoteAddress ?? '');
-
-    const beat = startHeartbeat(heartbeatMs, () => ws.ping(), () => ws.terminate());
-    ws.on('pong', () => beat.heard());
-    ws.on('message', (data, isBinary) => {
-      beat.heard();
-      if (!reading) return;
-      let frame: unknown;
-      try {
-        frame = JSON.parse(isBinary ? Buffer.from(data as Buffer).toString('utf8') : String(data));
-      } catch {
-        ws.close(1007, 'frames are JSON');
-        return;
-      }
-      backend.handle(session, frame);
-    });
-    ws.on('error', () => ws.terminate());
-    ws.on('close', () => {
-      beat.stop();
-      sender.drop();
-      senders.delete(ws);
-      backend.closeSession(session);
-    });
   });
-  return { wss, pool, senders, stopReading: () => (reading = false) };
+  return {
+    wss,
+    pool,
+    senders,
+    stopReading: () => {
+      reading = false;
+      gateways?.stopReading();
+    },
+  };
 }
 
 /** Resolves when `p` does or after `ms`, whichever is first. */
@@ -189,6 +192,7 @@ const within = (p: Promise<unknown>, ms: number): Promise<void> =>
   });
 
 export async function startServer(settings: Settings): Promise<RunningServer> {
+  checkSettings(settings);
   const backend = createBackend(settings);
   const server = http.createServer((req, res) => {
     void (async () => {
@@ -218,9 +222,15 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     })();
   });
   let doors: Doors | null = null;
-  const sockets = attachSockets(server, backend, () => doors!);
+  let gateways: Gateways | null = null;
+  try {
+    if (settings.workers > 1) gateways = await startGateways(settings.workers, backend, MAX_FRAME_BYTES);
+  } catch (e) {
+    backend.close();
+    throw e;
+  }
+  const sockets = attachSockets(server, backend, () => doors!, gateways);
   const { wss, senders } = sockets;
-
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -231,6 +241,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     });
   } catch (e) {
     // the data folder is free again for whoever starts next
+    await gateways?.close();
     backend.close();
     throw e;
   }
@@ -242,7 +253,13 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     url: `http://${host}:${port}`,
     port,
     backend,
-    stats: () => ({ ...sockets.pool.stats, connections: wss.clients.size }),
+    workers: () => gateways?.list() ?? [],
+    stats: () => {
+      const local = { ...sockets.pool.stats, connections: wss.clients.size };
+      if (!gateways) return local;
+      const g = gateways.stats();
+      return { queued: local.queued + g.queued, peak: Math.max(local.peak, g.peak), closedTooSlow: local.closedTooSlow + g.closedTooSlow, connections: local.connections + g.connections };
+    },
     close() {
       closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -255,8 +272,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
           if (sender) sender.end(CLOSE_GOING_AWAY, 'going away');
           else ws.close(CLOSE_GOING_AWAY, 'going away');
         }
-        await within(Promise.all(closed), DRAIN_MS);
+        await within(Promise.all([...closed, gateways?.end(CLOSE_GOING_AWAY, 'going away')]), DRAIN_MS);
         for (const ws of wss.clients) ws.terminate();
+        await gateways?.close();
         wss.close();
         server.closeAllConnections();
         await stopped;

@@ -45,9 +45,10 @@ export function createMailer(db: Database.Database, log: (line: string) => void,
       if (byAddress.blocked(m.from)) {
         throw new CloudError('auth/too-many-requests', `At most ${limits.perAddressHour} mails are sent for one network in an hour. Try again later.`);
       }
+      // stored first: a database too busy to take it counts nothing against anyone
+      insert.run(now(), m.to, m.subject, m.text, m.secretLink, m.kind);
       byRecipient.fail(to);
       byAddress.fail(m.from);
-      insert.run(now(), m.to, m.subject, m.text, m.secretLink, m.kind);
       // the link carries a one-time secret: it is only on the outbox page
       log(`mail: "${m.subject}" to ${m.to} is in the outbox`);
     },

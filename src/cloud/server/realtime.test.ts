@@ -171,6 +171,25 @@ describe('on-disconnect writes over a real socket', () => {
     expect(rt().get(`status/${uid}`)).toBe('online');
   });
 
+  it('keeps a live position in its shape through writes inside it, and leaves it as it was on a refusal', async () => {
+    const c = await RawClient.connect(server.url);
+    const { uid } = await c.signUp('shape@example.com');
+    const entry = `Sites/${uid}`;
+    await c.call('rt.set', { path: entry, value: { g: 'u4pruyd', l: [59.9, 10.7] } });
+    await c.call('rt.set', { path: `${entry}/l/0`, value: 60 });
+    const refused = (p: Promise<unknown>) => expect(p).rejects.toMatchObject({ code: 'permission-denied', message: expect.stringContaining(entry) });
+    await refused(c.call('rt.set', { path: `${entry}/note`, value: 'x' }));
+    await refused(c.call('rt.set', { path: `${entry}/g`, value: null }));
+    await refused(c.call('rt.set', { path: `${entry}/l/2`, value: 1 }));
+    await refused(c.call('rt.update', { path: entry, values: { g: 'x'.repeat(20) } }));
+    await refused(c.call('rt.update', { path: '', values: { [`status/${uid}`]: 'online', [`${entry}/extra`]: 1 } }));
+    await refused(c.call('rt.onDisconnect', { path: entry, action: 'set', value: { g: 'u4', l: [1, 2], more: true } }));
+    expect(rt().get(entry)).toEqual({ g: 'u4pruyd', l: [60, 10.7] });
+    // the update was refused as a whole
+    expect(rt().get(`status/${uid}`)).toBeNull();
+    await c.close();
+  });
+
   it('delivers value events to a listener and refuses others', async () => {
     const a = await RawClient.connect(server.url);
     const b = await RawClient.connect(server.url);

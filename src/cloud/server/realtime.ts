@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { CloudError } from '../shared/errors.js';
 import { rtPath } from '../shared/paths.js';
 import { setKey } from '../shared/values.js';
-import type { Caller, Json, RealtimeTree } from './types.js';
+import type { Caller, Json, RealtimeTree, TreeSize } from './types.js';
 
 type Scalar = boolean | number | string;
 type WriteInfo = { path: string; before: Json; after: Json; caller: Caller };
@@ -56,6 +56,15 @@ function ancestors(p: string): string[] {
   return out;
 }
 
+/** The size a value would take stored at `path`, measured as the tree measures what it holds. */
+export function storedSize(path: string, v: Json): TreeSize {
+  const leaves: [string, Scalar][] = [];
+  flatten(path, v, leaves);
+  let bytes = 0;
+  for (const [p, x] of leaves) bytes += Buffer.byteLength(p) + Buffer.byteLength(JSON.stringify(x));
+  return { leaves: leaves.length, bytes };
+}
+
 function flatten(path: string, v: Json, out: [string, Scalar][]): void {
   if (v === null) return;
   if (typeof v !== 'object') {
@@ -87,9 +96,10 @@ export function createRealtimeTree(db: Database.Database, opts: TreeOptions = {}
   const selUnder = db.prepare<[string, string, string], { path: string; value: string }>(
     'SELECT path, value FROM rt_leaves WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
   );
-  const countUnder = db.prepare<[string, string, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM rt_leaves WHERE path = ? OR (path >= ? AND path < ?)',
-  );
+  // bytes as SQLite holds them (texts are UTF-8), so they match storedSize
+  const SIZE = 'SELECT COUNT(*) AS leaves, COALESCE(SUM(length(CAST(path AS BLOB)) + length(CAST(value AS BLOB))), 0) AS bytes FROM rt_leaves';
+  const sizeUnder = db.prepare<[string, string, string], TreeSize>(`${SIZE} WHERE path = ? OR (path >= ? AND path < ?)`);
+  const sizeAll = db.prepare<[], TreeSize>(SIZE);
   const selAll = db.prepare<[], { path: string; value: string }>('SELECT path, value FROM rt_leaves ORDER BY path');
   const delUnder = db.prepare<[string, string, string]>('DELETE FROM rt_leaves WHERE path = ? OR (path >= ? AND path < ?)');
   const delAll = db.prepare('DELETE FROM rt_leaves');
@@ -135,6 +145,7 @@ export function createRealtimeTree(db: Database.Database, opts: TreeOptions = {}
   interface Watch {
     last: string;
     cbs: Set<(v: Json) => void>;
+    texts: Set<(json: string) => void>;
     /** creation order: listeners of one write are told in it */
     order: number;
   }
@@ -179,6 +190,7 @@ export function createRealtimeTree(db: Database.Database, opts: TreeOptions = {}
       if (text === watch.last) continue;
       watch.last = text;
       for (const cb of [...watch.cbs]) safely(`listener at "${path}"`, () => cb(JSON.parse(text) as Json));
+      for (const cb of [...watch.texts]) safely(`listener at "${path}"`, () => cb(text));
     }
     writes.forEach((w, i) => {
       const before = befores[i]!;
@@ -187,6 +199,33 @@ export function createRealtimeTree(db: Database.Database, opts: TreeOptions = {}
       for (const h of [...hooks]) safely(`write hook at "${w.path}"`, () => h({ path: w.path, before, after, caller }));
     });
   };
+
+  function watch<C>(path: string, cb: C, set: (w: Watch) => Set<C>, first: (w: Watch) => void): () => void {
+    const p = treePath(path);
+    let w = watches.get(p);
+    if (!w) {
+      w = { last: JSON.stringify(read(p)), cbs: new Set(), texts: new Set(), order: made++ };
+      watches.set(p, w);
+      for (const a of ancestors(p)) {
+        let below = watchedBelow.get(a);
+        if (!below) watchedBelow.set(a, (below = new Set()));
+        below.add(p);
+      }
+    }
+    const watch = w;
+    set(watch).add(cb);
+    first(watch);
+    return () => {
+      set(watch).delete(cb);
+      if (watch.cbs.size > 0 || watch.texts.size > 0 || watches.get(p) !== watch) return;
+      watches.delete(p);
+      for (const a of ancestors(p)) {
+        const below = watchedBelow.get(a);
+        below?.delete(p);
+        if (below?.size === 0) watchedBelow.delete(a);
+      }
+    };
+  }
 
   return {
     get: (path) => read(treePath(path)),
@@ -223,36 +262,17 @@ export function createRealtimeTree(db: Database.Database, opts: TreeOptions = {}
       if (writes.length) apply(writes, caller, inTx);
     },
 
-    leafCount(path) {
+    size(path) {
       const p = treePath(path);
-      return p === '' ? (db.prepare('SELECT COUNT(*) AS n FROM rt_leaves').get() as { n: number }).n : countUnder.get(p, `${p}/`, `${p}0`)!.n;
+      return p === '' ? sizeAll.get()! : sizeUnder.get(p, `${p}/`, `${p}0`)!;
     },
 
     listen(path, cb) {
-      const p = treePath(path);
-      let watch = watches.get(p);
-      if (!watch) {
-        watch = { last: JSON.stringify(read(p)), cbs: new Set(), order: made++ };
-        watches.set(p, watch);
-        for (const a of ancestors(p)) {
-          let below = watchedBelow.get(a);
-          if (!below) watchedBelow.set(a, (below = new Set()));
-          below.add(p);
-        }
-      }
-      const w = watch;
-      w.cbs.add(cb);
-      cb(JSON.parse(w.last) as Json);
-      return () => {
-        w.cbs.delete(cb);
-        if (w.cbs.size > 0 || watches.get(p) !== w) return;
-        watches.delete(p);
-        for (const a of ancestors(p)) {
-          const below = watchedBelow.get(a);
-          below?.delete(p);
-          if (below?.size === 0) watchedBelow.delete(a);
-        }
-      };
+      return watch(path, cb, (w) => w.cbs, (w) => cb(JSON.parse(w.last) as Json));
+    },
+
+    listenText(path, cb) {
+      return watch(path, cb, (w) => w.texts, (w) => cb(w.last));
     },
 
     onWrite(cb) {

@@ -9,10 +9,11 @@ import {
   canWriteDoc,
   canWriteFile,
   canWriteRt,
+  checkRtShapes,
   checkWrites,
   LAST_ADMIN,
 } from './rules.js';
-import type { Caller, DocReader, DocVersion, Write } from './types.js';
+import type { Caller, DocReader, DocVersion, Json, Write } from './types.js';
 
 const t = Timestamp.fromMillis(1_700_000_000_000);
 
@@ -25,6 +26,8 @@ function reader(docs: Record<string, DocData>): DocReader {
 }
 
 const pinned = Timestamp.fromMillis(Date.parse('2999-01-01T00:00:00Z'));
+/** a message's send time as the app writes it, `min` minutes from now (the rules judge against now) */
+const sent = (min: number): string => String(Date.now() + min * 60_000);
 
 // ann owns most rows; cat is her friend and a member of her group g1 (ann its one admin); dan is invited
 // to g1; in cat's group g3 both are admins; bob is a signed-in stranger.
@@ -70,6 +73,7 @@ type Op =
   | { delete: string }
   | { rtRead: string }
   | { rtWrite: string }
+  | { rtSet: string; value: Json }
   | { geo: string; radius: number }
   | { file: 'new' | 'owners' };
 
@@ -161,6 +165,16 @@ const CASES: Case[] = [
   { row: 'message', op: { set: 'Users/ann/Chats/cat/messages/m2', data: { idFrom: 'ann', idTo: 'bob' } }, expect: 'NNN' },
   { row: 'message', op: { set: 'Users/ann/Chats/cat/messages/m2', data: { idFrom: 'cat', idTo: 'cat' } }, expect: 'NNN' },
   { row: 'message', op: { set: 'Users/ann/Chats/eve/messages/m3', data: { idFrom: 'ann', idTo: 'eve' } }, expect: 'NNN' }, // eve blocked ann
+  // its time orders the chat: now, a device clock a little ahead, or long past (written offline, sent later)
+  { row: 'message', op: { set: 'Users/ann/Chats/cat/messages/m2', data: { idFrom: 'ann', idTo: 'cat', timestamp: sent(0) } }, expect: 'YNN' },
+  { row: 'message', op: { set: 'Users/ann/Chats/cat/messages/m2', data: { idFrom: 'ann', idTo: 'cat', timestamp: sent(5) } }, expect: 'YNN' },
+  { row: 'message', op: { set: 'Users/ann/Chats/cat/messages/m2', data: { idFrom: 'ann', idTo: 'cat', timestamp: sent(-3 * 24 * 60) } }, expect: 'YNN' },
+  // but not pinned above the peer's messages: far ahead, or a text that sorts after every time
+  { row: 'message', op: { set: 'Users/ann/Chats/cat/messages/m2', data: { idFrom: 'ann', idTo: 'cat', timestamp: sent(60) } }, expect: 'NNN' },
+  { row: 'message', op: { set: 'Users/cat/Chats/ann/messages/m2', data: { idFrom: 'ann', idTo: 'cat', timestamp: '99999999999999' } }, expect: 'NNN' },
+  { row: 'message', op: { set: 'Users/cat/Chats/ann/messages/m2', data: { idFrom: 'ann', idTo: 'cat', timestamp: '999999999999' } }, expect: 'NNN' },
+  { row: 'message', op: { set: 'Users/cat/Chats/ann/messages/m2', data: { idFrom: 'ann', idTo: 'cat', timestamp: 'zzz' } }, expect: 'NNN' },
+  { row: 'message', op: { set: 'Users/cat/Chats/ann/messages/m2', data: { idFrom: 'ann', idTo: 'cat', timestamp: { at: 1 } } }, expect: 'NNN' },
   // a set over a stored message is an update by another name: neither side may rewrite it
   { row: 'message', op: { set: 'Users/ann/Chats/cat/messages/m1', data: { idFrom: 'ann', idTo: 'cat' } }, expect: 'NNN' },
   { row: 'message', op: { set: 'Users/ann/Chats/cat/messages/m1', data: { idFrom: 'cat', idTo: 'ann', content: 'edited' } }, owner: 'cat', expect: 'NNN' },
@@ -208,6 +222,10 @@ const CASES: Case[] = [
   { row: 'group chat', op: { list: 'Groups/g1/Chats' }, expect: 'YNN' },
   { row: 'group chat', op: { set: 'Groups/g1/Chats/c2', data: { idFrom: 'cat', idTo: 'g1' } }, owner: 'cat', expect: 'YNN' },
   { row: 'group chat', op: { set: 'Groups/g1/Chats/c2', data: { idFrom: 'cat', idTo: 'ann' } }, owner: 'cat', expect: 'NNN' },
+  { row: 'group chat', op: { set: 'Groups/g1/Chats/c2', data: { idFrom: 'cat', idTo: 'g1', timestamp: sent(0) } }, owner: 'cat', expect: 'YNN' },
+  { row: 'group chat', op: { set: 'Groups/g1/Chats/c2', data: { idFrom: 'cat', idTo: 'g1', timestamp: sent(-60) } }, owner: 'cat', expect: 'YNN' },
+  { row: 'group chat', op: { set: 'Groups/g1/Chats/c2', data: { idFrom: 'cat', idTo: 'g1', timestamp: sent(60) } }, owner: 'cat', expect: 'NNN' },
+  { row: 'group chat', op: { set: 'Groups/g1/Chats/c2', data: { idFrom: 'cat', idTo: 'g1', timestamp: '99999999999999' } }, owner: 'cat', expect: 'NNN' },
   { row: 'group chat', op: { set: 'Groups/g1/Chats/c1', data: { idFrom: 'ann', idTo: 'g1', content: 'x' } }, expect: 'NNN' }, // cat's message
   { row: 'group chat', op: { set: 'Groups/g1/Chats/c1', data: { idFrom: 'cat', idTo: 'g1', content: 'x' } }, owner: 'cat', expect: 'NNN' },
   { row: 'group chat', op: { update: 'Groups/g1/Chats/c1', data: { content: 'x' } }, expect: 'NNN' },
@@ -264,6 +282,17 @@ const CASES: Case[] = [
   { row: 'Sites/{u}', op: { rtWrite: 'Sites/ann' }, expect: 'YNN' },
   { row: 'Sites/{u}', op: { rtWrite: 'Sites/ann' }, owner: 'cat', expect: 'NNN' },
   { row: 'Sites/{u}', op: { rtWrite: 'Sites/ann/l/0' }, expect: 'YNN' },
+  // what an entry may hold: a position as the app writes it, nothing else (any reader gets it all)
+  { row: 'Sites/{u}', op: { rtSet: 'Sites/ann', value: { g: 'th3jxz2tmu', l: [24.7, 46.7] } }, expect: 'YNN' },
+  { row: 'Sites/{u}', op: { rtSet: 'Sites/ann', value: null }, expect: 'YNN' },
+  { row: 'Sites/{u}', op: { rtSet: 'Sites/ann', value: { g: 'th3jxz2tmu', l: [24.7, 46.7], note: 'x' } }, expect: 'NNN' },
+  { row: 'Sites/{u}', op: { rtSet: 'Sites/ann', value: { g: 'x'.repeat(1000), l: [24.7, 46.7] } }, expect: 'NNN' },
+  { row: 'Sites/{u}', op: { rtSet: 'Sites/ann', value: { l: [24.7, 46.7] } }, expect: 'NNN' },
+  { row: 'Sites/{u}', op: { rtSet: 'Sites/ann', value: { g: 'th3jxz2tmu', l: [24.7, 46.7, 3] } }, expect: 'NNN' },
+  { row: 'Sites/{u}', op: { rtSet: 'Sites/ann', value: { g: 'th3jxz2tmu', l: [91, 46.7] } }, expect: 'NNN' },
+  { row: 'Sites/{u}', op: { rtSet: 'Sites/ann', value: { g: 'th3jxz2tmu', l: { lat: 24.7, lng: 46.7 } } }, expect: 'NNN' },
+  { row: 'Sites/{u}', op: { rtSet: 'Sites/ann', value: 'somewhere' }, expect: 'NNN' },
+  { row: 'status/{u}', op: { rtSet: 'status/ann', value: { any: 'thing' } }, expect: 'YNN' },
   { row: 'Sites/{u}', op: { rtRead: 'Sites' }, expect: 'NNN' }, // whole node: only by radius
   { row: 'Sites/{u}', op: { rtRead: '' }, expect: 'NNN' },
   // the radius query: every signed-in user, within 20 km
@@ -279,22 +308,23 @@ const CASES: Case[] = [
 ];
 
 function allowed(op: Op, caller: Caller, owner: string, db: DocReader): boolean {
-  // a write alone is a batch of one
-  const write = (w: Write): boolean => {
+  const write = (judge: () => boolean): boolean => {
     try {
-      checkWrites(caller, [w], db);
-      return true;
+      return judge();
     } catch {
       return false;
     }
   };
+  // a document write alone is a batch of one
+  const docWrite = (w: Write): boolean => write(() => (checkWrites(caller, [w], db), true));
   if ('read' in op) return canReadDoc(caller, op.read, db);
   if ('list' in op) return canQuery(caller, op.list, db);
-  if ('set' in op) return write({ op: 'set', path: op.set, data: op.data });
-  if ('update' in op) return write({ op: 'update', path: op.update, data: op.data });
-  if ('delete' in op) return write({ op: 'delete', path: op.delete });
+  if ('set' in op) return docWrite({ op: 'set', path: op.set, data: op.data });
+  if ('update' in op) return docWrite({ op: 'update', path: op.update, data: op.data });
+  if ('delete' in op) return docWrite({ op: 'delete', path: op.delete });
   if ('rtRead' in op) return canReadRt(caller, op.rtRead, db);
   if ('rtWrite' in op) return canWriteRt(caller, op.rtWrite);
+  if ('rtSet' in op) return write(() => canWriteRt(caller, op.rtSet) && (checkRtShapes(caller, [op.rtSet], () => op.value), true));
   if ('geo' in op) return canQueryGeo(caller, op.geo, op.radius);
   return canWriteFile(caller, op.file === 'new' ? null : owner);
 }

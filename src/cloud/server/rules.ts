@@ -1,9 +1,9 @@
 // Who may read and write what. Every document, realtime and file call goes through here; anything no row
 // allows is refused. The server's own triggers (`functions`) bypass the rules.
 import { CloudError } from '../shared/errors.js';
-import { MAX_RADIUS_KM } from '../shared/geo.js';
+import { isLocation, MAX_RADIUS_KM } from '../shared/geo.js';
 import { applyUpdate, resolveServerValues, Timestamp, valuesEqual, type DocData, type Value, type WriteValue } from '../shared/values.js';
-import type { Caller, DocReader, Write } from './types.js';
+import type { Caller, DocReader, Json, Write } from './types.js';
 
 type Params = Record<string, string>;
 type Data = DocData | null;
@@ -46,6 +46,15 @@ const field = (d: Data, f: string): Value | undefined => (d && Object.hasOwn(d, 
 const serverTime = (c: WriteCtx, f: string): boolean => {
   const v = field(c.next, f);
   return v instanceof Timestamp && v.toMicros() === c.at.toMicros();
+};
+/** how far a device's clock may run ahead of the server's */
+const CLOCK_SKEW_MS = 10 * 60 * 1000;
+/** A message's `timestamp`, which its chat is ordered by: decimal milliseconds of 13 digits, as the app
+ *  writes them (texts of other lengths sort out of time order), and not in the future. A past time is
+ *  fine: a message written offline goes out later. */
+const sendTime = (c: WriteCtx): boolean => {
+  const v = field(c.next, 'timestamp');
+  return v === undefined || (typeof v === 'string' && /^[1-9]\d{12}$/.test(v) && Number(v) <= c.at.toMillis() + CLOCK_SKEW_MS);
 };
 
 function memberDoc(c: Ctx, g: string, uid: string | null): Data {
@@ -137,6 +146,7 @@ const DOCS: DocRow[] = [
       return (
         field(c.next, 'idFrom') === c.me &&
         field(c.next, 'idTo') === other &&
+        sendTime(c) &&
         c.db.get(`blockedusers/${other}/users/${c.me}`) === null
       );
     },
@@ -180,7 +190,7 @@ const DOCS: DocRow[] = [
   {
     pattern: 'Groups/{g}/Chats/{id}',
     read: (c) => isMember(c, c.p.g!),
-    set: (c) => c.cur === null && isMember(c, c.p.g!) && field(c.next, 'idFrom') === c.me && field(c.next, 'idTo') === c.p.g,
+    set: (c) => c.cur === null && isMember(c, c.p.g!) && field(c.next, 'idFrom') === c.me && field(c.next, 'idTo') === c.p.g && sendTime(c),
     update: nobody,
     delete: (c) => isAdmin(c, c.p.g!),
   },
@@ -349,6 +359,8 @@ interface RtRow {
   pattern: string;
   read: ReadRule;
   write: ReadRule;
+  /** what the entry the pattern names must hold after every write into it (removing it always may) */
+  shape?: { ok: (v: Json) => boolean; text: string };
 }
 
 /** Both users are members of one group (the caller's groups, each checked from both member documents). */
@@ -357,11 +369,32 @@ function shareGroup(c: Ctx, other: string): boolean {
   return c.db.list(`Users/${c.me}/Groups`).some((d) => isMember(c, d.id) && isMemberData(memberDoc(c, d.id, other)));
 }
 
+/** A live position as the app writes it: a geohash and [latitude, longitude], nothing else. */
+function isSite(v: Json): boolean {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const keys = Object.keys(v);
+  const { g, l } = v;
+  return (
+    keys.length === 2 &&
+    typeof g === 'string' &&
+    g.length <= 12 &&
+    Array.isArray(l) &&
+    l.length === 2 &&
+    isLocation(l[0], l[1])
+  );
+}
+
 const RT: RtRow[] = [
   { pattern: 'status/{u}', read: is('u'), write: is('u') },
   // a live position: its owner, and by key the members of a group the owner is in (the group's
   // navigation list); everyone else only through the radius query below
-  { pattern: 'Sites/{u}', read: (c) => is('u')(c) || shareGroup(c, c.p.u!), write: is('u') },
+  {
+    pattern: 'Sites/{u}',
+    read: (c) => is('u')(c) || shareGroup(c, c.p.u!),
+    write: is('u'),
+    // each reader of it gets the whole entry: nothing beyond a position can ride along
+    shape: { ok: isSite, text: '{g: a geohash of at most 12 characters, l: [latitude, longitude]}' },
+  },
 ];
 
 /** A realtime path is governed by the row whose pattern is a prefix of it; shallower paths by none. */
@@ -388,6 +421,22 @@ export function canWriteRt(caller: Caller, path: string): boolean {
   if (caller.functions) return true;
   const m = findRt(path);
   return !!m && m.row.write({ me: caller.uid, p: m.p, db: NO_DOCS });
+}
+
+/** Throws the refusal unless every entry that writes at `paths` land in keeps its shape; `read` gives an
+ *  entry as the writes leave it (call it inside the writes' transaction, so a refusal undoes them). */
+export function checkRtShapes(caller: Caller, paths: readonly string[], read: (entry: string) => Json): void {
+  if (caller.functions) return;
+  const seen = new Set<string>();
+  for (const path of paths) {
+    const m = findRt(path);
+    if (!m?.row.shape) continue;
+    const entry = path.split('/').slice(0, m.row.pattern.split('/').length).join('/');
+    if (seen.has(entry)) continue;
+    seen.add(entry);
+    const v = read(entry);
+    if (v !== null && !m.row.shape.ok(v)) throw refusal(caller, `write "${entry}" as anything but ${m.row.shape.text}`);
+  }
 }
 
 /** Geo nodes answer signed-in users only through the server's radius query, within MAX_RADIUS_KM. */

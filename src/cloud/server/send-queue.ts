@@ -5,6 +5,7 @@
 // together pass the total budget: unsent data never holds more than the budgets allow.
 import type { WebSocket } from 'ws';
 import { CLOSE_TOO_SLOW } from '../shared/protocol.js';
+import { frameText } from './frames.js';
 
 /** below this much in the socket's own buffer, frames are written to it at once */
 const LOW_WATER_BYTES = 16 * 1024;
@@ -75,7 +76,7 @@ export class SocketSender {
   /** Sends a frame; one with a `latest` key replaces a waiting frame of the same key. */
   send(frame: unknown, latest?: string): void {
     if (this.closed || this.ending || this.ws.readyState !== this.ws.OPEN) return;
-    const data = JSON.stringify(frame);
+    const data = frameText(frame);
     if (this.queue.length === 0 && this.ws.bufferedAmount < LOW_WATER_BYTES) {
       this.write(data);
       return;

@@ -135,6 +135,43 @@ describe('access over a raw socket', () => {
   });
 });
 
+describe('commits sent back to back', () => {
+  let server: Server;
+  afterAll(() => server?.close());
+
+  it('answers them in order, and a read sent after them sees them all', async () => {
+    server = await startTestServer();
+    const a = await RawClient.connect(server.url);
+    const { uid } = await a.signUp('pipelined@example.com');
+    const order: string[] = [];
+    const commits = Array.from({ length: 20 }, (_, n) =>
+      a.call('doc.commit', { writes: [{ op: 'set', path: `Users/${uid}`, data: { n } }] }).then((r: { time: number }) => {
+        order.push(`commit ${n}`);
+        return r.time;
+      }),
+    );
+    const read = a.call('doc.get', { path: `Users/${uid}` }).then((r: { doc: { data: { n: number } } }) => {
+      order.push('read');
+      return r.doc.data.n;
+    });
+    const times = await Promise.all(commits);
+    expect(await read).toBe(19);
+    expect(order).toEqual([...Array.from({ length: 20 }, (_, n) => `commit ${n}`), 'read']);
+    expect([...times].sort((x, y) => x - y)).toEqual(times);
+    await a.close();
+  });
+
+  it('applies one commit id once, also when both copies land in one group', async () => {
+    const a = await RawClient.connect(server.url);
+    const { uid } = await a.signUp('repeat-in-group@example.com');
+    // an alarm is made once: a second application would be refused
+    const writes = [{ op: 'set', path: `Alarms/${uid}-1`, data: { userid: uid, text: 'once' } }];
+    const [first, second] = await Promise.all([a.call('doc.commit', { writes, cid: 'same' }), a.call('doc.commit', { writes, cid: 'same' })]);
+    expect(second.time).toBe(first.time);
+    await a.close();
+  });
+});
+
 describe('hostile frames', () => {
   let server: Server;
   let c: RawClient;

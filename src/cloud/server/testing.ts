@@ -13,6 +13,7 @@ export function startTestServer(overrides: Partial<Settings> = {}): Promise<Runn
       log: () => {},
       signUpsPerAddressHour: 10_000,
       mailsPerAddressHour: 10_000,
+      workers: 1,
       ...overrides,
     }),
   );

@@ -1,6 +1,6 @@
 // Queries over one collection, and their evaluation. The server runs them over stored documents; the
 // client runs the same code over its own pending writes, so both agree on what a listener shows.
-import { compareStrings, compareValues, getField, sameValue, typeOf, type DocData, type Value } from './values.js';
+import { compareStrings, compareValues, encode, getField, sameValue, typeOf, type DocData, type Value, type Wire } from './values.js';
 
 export type FilterOp = '==' | '<' | '<=' | '>' | '>=';
 export interface Filter {
@@ -181,4 +181,27 @@ export function diffResults(q: QuerySpec, prev: readonly StoredDoc[], next: read
     }
   }
   return out;
+}
+
+/** Map keys in one order at every depth, so equal values give one text. */
+function sortedKeys(w: Wire): Wire {
+  if (w === null || typeof w !== 'object') return w;
+  if (Array.isArray(w)) return w.map(sortedKeys);
+  return Object.fromEntries(Object.keys(w).sort(compareStrings).map((k) => [k, sortedKeys(w[k]!)]));
+}
+const valueKey = (v: Value): Wire => sortedKeys(encode(v));
+const cursorKey = (c: Cursor | undefined): Wire => (c ? [c.values.map(valueKey), c.docId ?? null, c.inclusive] : null);
+
+/** One text for every way of writing the same query: its filters in any order, the maps in its values
+ *  with their keys in any order. */
+export function queryKey(q: QuerySpec): string {
+  const filters = q.where.map((f) => JSON.stringify([f.field, f.op, valueKey(f.value)])).sort();
+  return JSON.stringify([
+    q.collection,
+    filters,
+    q.orderBy ? [q.orderBy.field, q.orderBy.dir] : null,
+    cursorKey(q.start),
+    cursorKey(q.end),
+    q.limit ?? null,
+  ]);
 }

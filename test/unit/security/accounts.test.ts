@@ -101,6 +101,21 @@ const CASES: [string, () => Promise<void>][] = [
     },
   ],
   [
+    'a stranger\'s guesses over many accounts only slow an address: the owner behind it still signs in',
+    async () => {
+      const { a, waits } = accounts();
+      await a.signUp('owner@example.com', 'right-password', '10.1.1.1');
+      // fifty failures from one address (a campus, a shared carrier address), each account tried once
+      for (let i = 0; i < 58; i++) expect(await code(a.signIn(`other${i}@example.com`, 'guess', '203.0.113.9'))).toBe('auth/user-not-found');
+      expect(await code(a.signIn('owner@example.com', 'right-password', '203.0.113.9'))).toBe('ok');
+      // from the fifty-first on, slowed ever more up to 8 s
+      expect(waits).toEqual([250, 500, 1000, 2000, 4000, 8000, 8000, 8000, 8000]);
+      // another address is not slowed at all
+      expect(await code(a.signIn('owner@example.com', 'right-password', '10.1.1.1'))).toBe('ok');
+      expect(waits).toHaveLength(9);
+    },
+  ],
+  [
     'repeated failures of one pair answer ever slower before the lock, keeping the texts',
     async () => {
       const { a, waits } = accounts();

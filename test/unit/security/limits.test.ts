@@ -13,6 +13,7 @@ const LIMITS = {
   maxConnectionsPerUser: 3,
   maxConnectionsPerAddress: 12,
   maxRtEntryLeaves: 50,
+  maxRtEntryBytes: 8192,
   maxRtWriteBytes: 4096,
   maxDocBytes: 1024 * 1024,
 };
@@ -126,10 +127,68 @@ const CASES: [string, () => Promise<void>][] = [
     },
   ],
   [
-    'one realtime write past its byte cap',
+    'one realtime write past its byte cap, in one value or in many values of one update',
     async () => {
       const { uid, clients, close } = await account();
-      expect(await refusal(clients[0]!.call('rt.set', { path: `status/${uid}`, value: 'x'.repeat(5000) }))).toEqual(exhausted('SIRVELA_MAX_RT_WRITE_BYTES'));
+      const c = clients[0]!;
+      expect(await refusal(c.call('rt.set', { path: `status/${uid}`, value: 'x'.repeat(5000) }))).toEqual(exhausted('SIRVELA_MAX_RT_WRITE_BYTES'));
+      // twenty values, each well under the cap, over it together
+      const values = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`v${i}`, 'x'.repeat(250)]));
+      expect(await refusal(c.call('rt.update', { path: `status/${uid}`, values }))).toEqual(exhausted('SIRVELA_MAX_RT_WRITE_BYTES'));
+      expect(server.backend.rt.get(`status/${uid}`)).toBeNull();
+      await close();
+    },
+  ],
+  [
+    'a user grows their own realtime entry in bytes past its cap, a few values at a time',
+    async () => {
+      const { uid, clients, close } = await account();
+      const c = clients[0]!;
+      const grow = (i: number) => refusal(c.call('rt.set', { path: `status/${uid}/k${i}`, value: 'x'.repeat(2000) }));
+      const results = [];
+      for (let i = 0; i < 6; i++) results.push(await grow(i));
+      // 8 KiB hold four of them with their paths, and no fifth
+      expect(results.slice(0, 4)).toEqual(['ok', 'ok', 'ok', 'ok']);
+      expect(results.slice(4)).toEqual([exhausted('SIRVELA_MAX_RT_ENTRY_BYTES'), exhausted('SIRVELA_MAX_RT_ENTRY_BYTES')]);
+      expect(server.backend.rt.size(`status/${uid}`)).toEqual({ leaves: 4, bytes: expect.any(Number) });
+      // shrinking, and replacing by as much, stay open
+      expect(await refusal(c.call('rt.set', { path: `status/${uid}/k0`, value: 'short' }))).toBe('ok');
+      expect(await refusal(c.call('rt.set', { path: `status/${uid}/k1`, value: 'y'.repeat(2000) }))).toBe('ok');
+      await close();
+    },
+  ],
+  [
+    'one account listens to the same path or query written in other ways, to pass the cap on copies',
+    async () => {
+      const { uid, clients, close } = await account(2);
+      const victim = await account();
+      const doc = `Users/${victim.uid}`;
+      const query = { collection: 'Users', where: [{ field: 'a', op: '==', value: 1 }, { field: 'm', op: '==', value: { x: 1, y: 2 } }] };
+      const geo = { node: 'Sites', center: [24.7, 46.7], radius: 20, seq: 1 };
+      // each row: one target asked for six ways; the sixth is one copy too many
+      const VARIANTS: [string, unknown[]][] = [
+        ['doc.listen', [{ path: doc }, { path: doc, junk: 1 }, { junk: 2, path: doc }, { path: `/${doc}` }, { path: `${doc}/` }, { path: doc, junk: 3 }]],
+        ['rt.listen', [{ path: `status/${uid}` }, { path: `status//${uid}` }, { path: `/status/${uid}/` }, { path: `status/${uid}`, x: 1 }, { x: 2, path: `status/${uid}` }, { path: `status/${uid}//` }]],
+        [
+          'doc.listenQuery',
+          [
+            { query },
+            { query, junk: 1 },
+            { query: { where: query.where, collection: 'Users' } },
+            { query: { ...query, where: [...query.where].reverse() } },
+            { query: { ...query, where: [query.where[0], { field: 'm', op: '==', value: { y: 2, x: 1 } }] } },
+            { query: { ...query, collection: '/Users/' } },
+          ],
+        ],
+        ['rt.geoQuery', ['/Sites', 'Sites/', 'Sites', '//Sites', 'Sites//', 'Sites'].map((node, i) => ({ ...geo, node, qid: `q${i}` }))],
+      ];
+      for (const [m, variants] of VARIANTS) {
+        const got = [];
+        // over two connections: one holds only so many radius queries
+        for (const [i, p] of variants.entries()) got.push(await refusal(clients[i % 2]!.sub(m, p)));
+        expect([m, got]).toEqual([m, ['ok', 'ok', 'ok', 'ok', 'ok', exhausted('SIRVELA_MAX_SAME_LISTENERS_PER_USER')]]);
+      }
+      await victim.close();
       await close();
     },
   ],

@@ -43,12 +43,12 @@ async function victimAndThief(s: Server = server) {
   return { email, victim, uid, token, thief, resumed: resumed.token };
 }
 /** the password reset a victim does through the mailed link */
-async function resetByMail(email: string, password = 'second-password'): Promise<void> {
-  const c = await connect();
+async function resetByMail(email: string, password = 'second-password', s: Server = server): Promise<void> {
+  const c = await connect(s);
   await c.call('auth.sendPasswordReset', { email });
-  const link = server.backend.outbox.list().find((m) => m.to === email && m.kind === 'reset')!.link;
-  const code = new URL(link, server.url).searchParams.get('code')!;
-  const res = await fetch(`${server.url}/auth/action?mode=resetPassword`, {
+  const link = s.backend.outbox.list().find((m) => m.to === email && m.kind === 'reset')!.link;
+  const code = new URL(link, s.url).searchParams.get('code')!;
+  const res = await fetch(`${s.url}/auth/action?mode=resetPassword`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ code, password }).toString(),
@@ -139,5 +139,72 @@ describe('sessions and tokens', () => {
     } finally {
       await short.close();
     }
+  });
+});
+
+describe('a sign-in the server ends takes the user off the map', () => {
+  // tokens of two seconds, for the case of an expiry
+  let short: Server;
+  beforeAll(async () => {
+    short = await startTestServer({ sessionHours: 2 / 3600 });
+  });
+  afterAll(() => short.close());
+
+  const AT: [number, number] = [24.7, 46.7];
+  type Ending = (s: Server, user: { email: string; token: string }) => Promise<void>;
+  const ENDINGS: [string, () => Server, Ending][] = [
+    ['a password reset', () => server, (s, u) => resetByMail(u.email, 'second-password', s)],
+    ['its token expiring', () => short, async () => undefined],
+    [
+      'a sign-out of the same sign-in on another connection',
+      () => server,
+      async (s, u) => {
+        const other = await connect(s);
+        await other.call('auth.resume', { token: u.token });
+        await other.call('auth.signOut');
+      },
+    ],
+  ];
+  const CASES = ENDINGS.flatMap(([way, srv, end]) => [1, 2].map((n) => [way, n, srv, end] as const));
+
+  /** a stranger nearby with the map open (in process, so that no expiry ends their own session) */
+  const stranger = (s: Server) => {
+    const seen: unknown[][] = [];
+    const session = s.backend.openSession((f) => {
+      // frames may carry bodies already encoded: read them as a socket would
+      const ev = (JSON.parse(JSON.stringify(f)) as { ev?: { c?: unknown[][] } }).ev;
+      if (ev?.c) seen.push(...ev.c);
+    }, '127.0.0.1');
+    s.backend.bindSession(session, { uid: `stranger${++n}`, sid: `stranger${n}`, exp: Number.MAX_SAFE_INTEGER });
+    s.backend.handle(session, { t: 'sub', id: 1, m: 'rt.geoQuery', p: { node: 'Sites', qid: 'q', center: AT, radius: 5, seq: 1 } });
+    return { seen, close: () => s.backend.closeSession(session) };
+  };
+
+  it.each(CASES)('%s, over %d connection(s)', async (_way, connections, srv, end) => {
+    const s = srv();
+    const email = `placed${++n}@example.com`;
+    const first = await connect(s);
+    const { uid, token } = await first.signUp(email, 'first-password');
+    const tabs = [first];
+    while (tabs.length < connections) {
+      const c = await connect(s);
+      await c.call('auth.resume', { token });
+      tabs.push(c);
+    }
+    for (const c of tabs) {
+      await c.call('rt.set', { path: `status/${uid}`, value: 'online' });
+      await c.call('rt.set', { path: `Sites/${uid}`, value: { g: 'th3jxz2tmu', l: AT } });
+      await c.call('rt.onDisconnect', { path: `status/${uid}`, action: 'set', value: 'offline' });
+      await c.call('rt.onDisconnect', { path: `Sites/${uid}`, action: 'remove' });
+    }
+    const near = stranger(s);
+    await until(() => near.seen.some((c) => c[0] === 'e' && c[1] === uid));
+
+    await end(s, { email, token });
+    await until(() => s.backend.rt.get(`Sites/${uid}`) === null, 6000);
+    expect(s.backend.rt.get(`status/${uid}`)).toBe('offline');
+    await until(() => near.seen.some((c) => c[0] === 'x'));
+    expect(near.seen.filter((c) => c[1] === uid).at(-1)).toEqual(['x', uid, ...AT]);
+    near.close();
   });
 });

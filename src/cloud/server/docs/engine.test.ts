@@ -568,3 +568,77 @@ describe('durability', () => {
     }
   });
 });
+
+describe('group commit', () => {
+  /** an engine on a database file, and a second connection that sees only what is committed */
+  function onFile(opts: DocEngineOptions = {}) {
+    const dir = mkdtempSync(join(tmpdir(), 'docs-group-'));
+    const file = join(dir, 'db.sqlite');
+    const db = new Database(file, { timeout: 0 });
+    db.pragma('journal_mode = WAL');
+    const engine = createDocEngine(db, { log: () => {}, ...opts });
+    const other = new Database(file, { timeout: 0 });
+    const committed = (path: string): unknown =>
+      other.prepare('SELECT data FROM doc_documents WHERE collection = ? AND id = ?').get(...(path.split('/') as [string, string]));
+    const done = () => {
+      other.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    };
+    return { db, engine, other, committed, done };
+  }
+  const settle = (p: Promise<unknown>) => p.then(() => 'ok', (e: unknown) => (e instanceof CloudError ? e.code : String(e)));
+
+  it('runs the batches of one turn in one transaction, each all or nothing by itself', async () => {
+    const { engine, committed, done } = onFile();
+    try {
+      let seenByOthers: unknown = 'not checked';
+      const results = await Promise.all([
+        engine.commitInGroup([{ op: 'set', path: 'C/a', data: { n: 1 } }], caller),
+        // its second write fails: its first is undone, the batches around it stay
+        engine.commitInGroup([{ op: 'set', path: 'C/b', data: { n: 2 } }, { op: 'update', path: 'C/missing', data: { n: 3 } }], caller),
+        engine.commitInGroup([{ op: 'set', path: 'C/c', data: { n: 4 } }], caller, (before) => {
+          // the first batch is already visible inside the group, and not yet outside it
+          expect(before.get('C/a')?.data).toEqual({ n: 1 });
+          seenByOthers = committed('C/a');
+        }),
+      ].map(settle));
+      expect(results).toEqual(['ok', 'not-found', 'ok']);
+      expect(seenByOthers).toBeUndefined();
+      expect([committed('C/a'), committed('C/b'), committed('C/c')].map((r) => r !== undefined)).toEqual([true, false, true]);
+    } finally {
+      done();
+    }
+  });
+
+  it('lets listeners hear every batch of a group, in order, before any batch is answered', async () => {
+    const { engine, done } = onFile();
+    try {
+      const heard: string[] = [];
+      engine.listenDoc('C/d', (d) => heard.push(`snapshot ${String(d?.data.n ?? 'none')}`));
+      await flush();
+      await Promise.all([1, 2, 3].map((n) => engine.commitInGroup([{ op: 'set', path: 'C/d', data: { n } }], caller).then(() => heard.push(`answer ${n}`))));
+      expect(heard).toEqual(['snapshot none', 'snapshot 1', 'snapshot 2', 'snapshot 3', 'answer 1', 'answer 2', 'answer 3']);
+    } finally {
+      done();
+    }
+  });
+
+  it.each([
+    ['waits for a lock taken from outside and then applies the group in its order', 5000, ['ok', 'ok'], 2],
+    ['gives up once the wait is over, applying nothing', 50, ['SQLITE_BUSY', 'SQLITE_BUSY'], undefined],
+  ])('%s', async (_, busyMs, expected, last) => {
+    const { engine, other, done } = onFile({ busyMs });
+    try {
+      other.exec('BEGIN EXCLUSIVE');
+      other.exec('CREATE TABLE outside (x)');
+      const results = [1, 2].map((n) => settle(engine.commitInGroup([{ op: 'set', path: 'C/e', data: { n } }], caller).catch((e: { code?: string }) => Promise.reject(e.code))));
+      await new Promise((r) => setTimeout(r, 150));
+      other.exec('ROLLBACK');
+      expect(await Promise.all(results)).toEqual(expected);
+      expect(engine.get('C/e')?.data.n).toBe(last);
+    } finally {
+      done();
+    }
+  });
+});

@@ -4,13 +4,14 @@ import type Database from 'better-sqlite3';
 import { CloudError } from '../../shared/errors.js';
 import { collectionPath, docPath, lastSegment, parentPath } from '../../shared/paths.js';
 import {
-  checkQuery, compareDocs, diffResults, insertSorted, matchesQuery, runQuery, type QuerySpec,
+  checkQuery, compareDocs, diffResults, insertSorted, matchesQuery, queryKey, runQuery, type QuerySpec,
 } from '../../shared/query.js';
 import {
-  applyUpdate, decodeData, encode, encodeData, isPlainMap, resolveServerValues, sameValue, Timestamp,
+  applyUpdate, decodeData, encodeData, isPlainMap, resolveServerValues, sameValue, Timestamp,
   type DocData, type Wire, type WriteData,
 } from '../../shared/values.js';
 import type { WireDocChange } from '../../shared/protocol.js';
+import { isBusy } from '../storage-errors.js';
 import type { Caller, CommitInfo, CommittedChange, DocEngine, DocReader, DocVersion, Write } from '../types.js';
 
 /** Largest stored document (its wire JSON), as the hosted database allows. */
@@ -21,6 +22,8 @@ export interface DocEngineOptions {
   log?: (line: string) => void;
   /** the clock in microseconds since the epoch (tests pin it) */
   nowMicros?: () => number;
+  /** how long a grouped commit waits for a database locked by another process, ms */
+  busyMs?: number;
 }
 
 type DocCb = (doc: DocVersion | null) => void;
@@ -59,6 +62,7 @@ const systemNow = (): number => Date.now() * 1000;
 export function createDocEngine(db: Database.Database, opts: DocEngineOptions = {}): DocEngine {
   const log = opts.log ?? ((line: string) => console.error(line));
   const nowMicros = opts.nowMicros ?? systemNow;
+  const busyMs = opts.busyMs ?? 0;
 
   db.exec(`
     CREATE TABLE IF NOT EXISTS doc_documents (
@@ -119,6 +123,7 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
   /** collection path -> query key -> watch */
   const queryWatches = new Map<string, Map<string, QueryWatch>>();
   const commitCbs = new Set<(info: CommitInfo) => void>();
+  const beforeCbs = new Set<(info: CommitInfo) => void>();
   /** sequence number of the last durable commit */
   let seq = 0;
   const pending: { info: CommitInfo; seq: number }[] = [];
@@ -132,6 +137,18 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
     }
   };
 
+  /** Calls every ready listener of a watch; a failing one is logged and the others still hear it. */
+  function each<C>(subs: Set<Sub<C>>, what: () => string, call: (cb: C) => void): void {
+    for (const s of [...subs]) {
+      if (!s.ready || s.closed) continue;
+      try {
+        call(s.cb);
+      } catch (e) {
+        log(`docs: ${what()} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      }
+    }
+  }
+
   const normaliseQuery = (q: QuerySpec): QuerySpec => {
     if (!q || typeof q !== 'object') throw new CloudError('invalid-argument', 'A query is needed.');
     const nq: QuerySpec = { ...q, collection: collectionPath(q.collection), where: q.where ?? [] };
@@ -139,16 +156,6 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
     if (problem) throw new CloudError('invalid-argument', problem);
     return nq;
   };
-
-  const queryKey = (q: QuerySpec): string =>
-    JSON.stringify([
-      q.collection,
-      q.where.map((f) => [f.field, f.op, encode(f.value)]),
-      q.orderBy ? [q.orderBy.field, q.orderBy.dir] : null,
-      q.start ? [q.start.values.map(encode), q.start.docId ?? null, q.start.inclusive] : null,
-      q.end ? [q.end.values.map(encode), q.end.docId ?? null, q.end.inclusive] : null,
-      q.limit ?? null,
-    ]);
 
   const runOn = (q: QuerySpec, candidates: DocVersion[]): DocVersion[] => runQuery(q, candidates) as DocVersion[];
 
@@ -181,6 +188,7 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
   }
 
   function deliverCommit(info: CommitInfo, commitSeq: number): void {
+    for (const cb of [...beforeCbs]) safely('commit callback', () => cb(info));
     const byCollection = new Map<string, CommittedChange[]>();
     for (const c of info.changes) {
       const w = docWatches.get(c.path);
@@ -190,7 +198,8 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
         w.seq = commitSeq;
         const changed = prev === null || c.after === null ? prev !== c.after : !sameValue(prev.data, c.after.data);
         if (changed) {
-          for (const s of [...w.subs]) if (s.ready && !s.closed) safely(`listener on ${c.path}`, () => s.cb(c.after));
+          const after = c.after;
+          each(w.subs, () => `listener on ${c.path}`, (cb) => cb(after));
         }
       }
       const coll = parentPath(c.path);
@@ -214,9 +223,8 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
         });
         w.seq = commitSeq;
         if (diff.length === 0) continue;
-        for (const s of [...w.subs]) {
-          if (s.ready && !s.closed) safely(`query listener on ${coll}`, () => s.cb(w.docs.slice(), diff));
-        }
+        const shown = w.docs;
+        each(w.subs, () => `query listener on ${coll}`, (cb) => cb(shown.slice(), diff));
       }
     }
     for (const cb of [...commitCbs]) safely('commit callback', () => cb(info));
@@ -262,63 +270,168 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
     }
   }
 
-  function commit(writes: Write[], caller: Caller, check?: (before: DocReader, writes: Write[], time: Timestamp) => void): CommitInfo {
+  type Check = (before: DocReader, writes: Write[], time: Timestamp) => void;
+  interface Applied {
+    time: Timestamp;
+    changes: CommittedChange[];
+  }
+
+  // Made once: better-sqlite3 builds a new wrapper for each `db.transaction`. Called inside itself, it
+  // runs as a savepoint of the transaction around it.
+  const atomically: <T>(fn: () => T) => T = db.transaction((fn: () => unknown) => fn()) as <T>(fn: () => T) => T;
+
+  const normalise = (writes: Write[]): Write[] => {
     if (!Array.isArray(writes)) throw new CloudError('invalid-argument', 'A batch is a list of writes.');
-    const norm = writes.map(normaliseWrite);
-    let time!: Timestamp;
-    let changes!: CommittedChange[];
-    db.transaction(() => {
-      const micros = Math.max(nowMicros(), lastTime + 1);
-      time = Timestamp.fromMicros(micros);
-      const before = new Map<string, DocVersion | null>();
-      const created = new Map<string, number>();
-      // Nothing is written until every write is worked out: one read per document serves the whole
-      // batch, the access check's reads included.
-      const readBefore = (path: string): DocVersion | null => {
-        if (!before.has(path)) before.set(path, readDoc(path, created));
-        return before.get(path)!;
-      };
-      check?.({ get: (p) => readBefore(docPath(p)), list: reader.list }, norm, time);
-      const working = new Map<string, DocData | null>();
-      for (const w of norm) {
-        if (!working.has(w.path)) {
-          const d = readBefore(w.path);
-          working.set(w.path, d ? d.data : null);
-        }
-        if (w.op === 'delete') {
-          working.set(w.path, null);
-        } else if (w.op === 'set') {
-          working.set(w.path, resolveServerValues(w.data, time) as DocData);
-        } else {
-          const cur = working.get(w.path);
-          if (!cur) throw new CloudError('not-found', `No document to update: "${w.path}".`);
-          working.set(w.path, applyUpdate(cur, w.data, time));
-        }
+    return writes.map(normaliseWrite);
+  };
+
+  /** Works out and writes one batch; runs inside a transaction (or a savepoint of a group's). */
+  function applyBatch(norm: Write[], check: Check | undefined): Applied {
+    const micros = Math.max(nowMicros(), lastTime + 1);
+    const time = Timestamp.fromMicros(micros);
+    const before = new Map<string, DocVersion | null>();
+    const created = new Map<string, number>();
+    // Nothing is written until every write is worked out: one read per document serves the whole
+    // batch, the access check's reads included.
+    const readBefore = (path: string): DocVersion | null => {
+      if (!before.has(path)) before.set(path, readDoc(path, created));
+      return before.get(path)!;
+    };
+    check?.({ get: (p) => readBefore(docPath(p)), list: reader.list }, norm, time);
+    const working = new Map<string, DocData | null>();
+    for (const w of norm) {
+      if (!working.has(w.path)) {
+        const d = readBefore(w.path);
+        working.set(w.path, d ? d.data : null);
       }
-      changes = [];
-      for (const [path, data] of working) {
-        const prev = before.get(path)!;
-        const coll = parentPath(path), id = lastSegment(path);
-        if (data === null) {
-          if (!prev) continue; // deleting a missing document changes nothing
-          deleteStmt.run(coll, id);
-          changes.push({ path, before: prev, after: null });
-        } else {
-          const json = JSON.stringify(encodeData(data));
-          if (Buffer.byteLength(json) > MAX_DOC_BYTES) {
-            throw new CloudError('invalid-argument', `"${path}" would be larger than ${MAX_DOC_BYTES} bytes.`);
-          }
-          upsertStmt.run(coll, id, json, created.get(path) ?? micros, micros);
-          changes.push({ path, before: prev, after: { path, id, data, updateTime: time } });
-        }
+      if (w.op === 'delete') {
+        working.set(w.path, null);
+      } else if (w.op === 'set') {
+        working.set(w.path, resolveServerValues(w.data, time) as DocData);
+      } else {
+        const cur = working.get(w.path);
+        if (!cur) throw new CloudError('not-found', `No document to update: "${w.path}".`);
+        working.set(w.path, applyUpdate(cur, w.data, time));
       }
-      metaSet.run('last_commit_time', micros);
-      lastTime = micros;
-    })();
-    const info: CommitInfo = { time, caller, changes };
+    }
+    const changes: CommittedChange[] = [];
+    for (const [path, data] of working) {
+      const prev = before.get(path)!;
+      const coll = parentPath(path), id = lastSegment(path);
+      if (data === null) {
+        if (!prev) continue; // deleting a missing document changes nothing
+        deleteStmt.run(coll, id);
+        changes.push({ path, before: prev, after: null });
+      } else {
+        const json = JSON.stringify(encodeData(data));
+        if (Buffer.byteLength(json) > MAX_DOC_BYTES) {
+          throw new CloudError('invalid-argument', `"${path}" would be larger than ${MAX_DOC_BYTES} bytes.`);
+        }
+        upsertStmt.run(coll, id, json, created.get(path) ?? micros, micros);
+        changes.push({ path, before: prev, after: { path, id, data, updateTime: time } });
+      }
+    }
+    metaSet.run('last_commit_time', micros);
+    // times only grow, also past a batch that a savepoint later undoes
+    lastTime = micros;
+    return { time, changes };
+  }
+
+  const announce = (a: Applied, caller: Caller): CommitInfo => {
+    const info: CommitInfo = { time: a.time, caller, changes: a.changes };
     pending.push({ info, seq: ++seq });
+    return info;
+  };
+
+  function commit(writes: Write[], caller: Caller, check?: Check): CommitInfo {
+    const norm = normalise(writes);
+    const applied = atomically(() => applyBatch(norm, check));
+    const info = announce(applied, caller);
     drain();
     return info;
+  }
+
+  // ---------- group commit ----------
+  interface Queued {
+    norm: Write[];
+    caller: Caller;
+    check: Check | undefined;
+    /** a database locked from outside is waited for until then (ms) */
+    deadline: number;
+    resolve: (info: CommitInfo) => void;
+    reject: (e: unknown) => void;
+  }
+  const queued: Queued[] = [];
+  let flushing: 'soon' | 'waiting' | null = null;
+  let busyDelay = 5;
+
+  function flushSoon(): void {
+    if (flushing) return;
+    flushing = 'soon';
+    setImmediate(flushGroup);
+  }
+
+  /** The commits queued so far, in one transaction with one durable commit at its end; each batch in
+   *  a savepoint of its own, so it is all or nothing by itself. */
+  function flushGroup(): void {
+    flushing = null;
+    const group = queued.splice(0);
+    if (group.length === 0) return;
+    const results: ({ ok: Applied } | { err: unknown })[] = [];
+    const one = (q: Queued): void => {
+      try {
+        results.push({ ok: atomically(() => applyBatch(q.norm, q.check)) });
+      } catch (e) {
+        // locked from outside: the whole group waits and goes again
+        if (isBusy(e)) throw e;
+        results.push({ err: e });
+      }
+    };
+    try {
+      // a group of one needs no savepoint
+      if (group.length === 1) one(group[0]!);
+      else atomically(() => group.forEach(one));
+    } catch (e) {
+      if (!isBusy(e)) {
+        for (const q of group) q.reject(e);
+        return;
+      }
+      const now = Date.now();
+      const still = group.filter((q) => {
+        if (now + busyDelay <= q.deadline) return true;
+        q.reject(e);
+        return false;
+      });
+      // ahead of the commits queued meanwhile, in the same order
+      queued.unshift(...still);
+      if (queued.length > 0) {
+        flushing = 'waiting';
+        setTimeout(flushGroup, busyDelay);
+        busyDelay = Math.min(busyDelay * 2, 250);
+      }
+      return;
+    }
+    busyDelay = 5;
+    const infos = results.map((r, i) => ('ok' in r ? announce(r.ok, group[i]!.caller) : null));
+    // listeners hear the group, commit by commit, before anyone is told it is done
+    drain();
+    results.forEach((r, i) => {
+      if ('ok' in r) group[i]!.resolve(infos[i]!);
+      else group[i]!.reject(r.err);
+    });
+  }
+
+  function commitInGroup(writes: Write[], caller: Caller, check?: Check): Promise<CommitInfo> {
+    let norm: Write[];
+    try {
+      norm = normalise(writes);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return new Promise((resolve, reject) => {
+      queued.push({ norm, caller, check, deadline: Date.now() + busyMs, resolve, reject });
+      flushSoon();
+    });
   }
 
   // ---------- reads and listeners ----------
@@ -372,7 +485,13 @@ export function createDocEngine(db: Database.Database, opts: DocEngineOptions = 
     return () => void commitCbs.delete(entry);
   }
 
-  return { get: reader.get, list: reader.list, query, commit, listenDoc, listenQuery, onCommit };
+  function beforeListeners(cb: (info: CommitInfo) => void): () => void {
+    const entry = (info: CommitInfo) => cb(info);
+    beforeCbs.add(entry);
+    return () => void beforeCbs.delete(entry);
+  }
+
+  return { get: reader.get, list: reader.list, query, commit, commitInGroup, listenDoc, listenQuery, onCommit, beforeListeners };
 }
 
 /** Add a subscriber; its first snapshot (`first`) comes in a microtask, `onLast` runs when the last one leaves. */

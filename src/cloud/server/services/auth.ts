@@ -67,10 +67,14 @@ export function install(backend: Backend, accounts: AccountService): void {
   });
   backend.call('auth.signOut', (s) => {
     const auth = s.auth;
-    stopTimer(s);
-    backend.bindSession(s, null);
-    // every connection on this sign-in ends with it, a copied token's included
-    if (auth) accounts.signOut(auth);
+    const leave = (): void => {
+      stopTimer(s);
+      backend.bindSession(s, null);
+    };
+    // every other connection on this sign-in ends with it, a copied token's included; this one leaves
+    // only once the revocation is stored (a busy database fails the call with nothing changed)
+    if (auth) accounts.signOut(auth, leave);
+    else leave();
     return {};
   });
   backend.call('auth.reload', (s) => {

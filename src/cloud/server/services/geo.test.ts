@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { distanceBetween, geohashForLocation } from 'geofire-common';
 import { GeoIndex, type LatLng } from '../../client/geo-index.js';
 import type { GeoQueryEvent } from '../../shared/protocol.js';
-import { install, RECENTRE_BURST, SortedEntries, type Entry } from './geo.js';
+import { settingsFromEnv, type Settings } from '../settings.js';
+import type { Backend } from '../types.js';
+import { install, SortedEntries, type Entry } from './geo.js';
 import { makeKit } from './testkit.js';
 import { childWrites } from './tree-changes.js';
 import { seeded as rng } from '../../../../test/support/random.js';
@@ -12,8 +14,8 @@ const tick = async (): Promise<void> => {
   for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
 };
 
-function setup() {
-  const kit = makeKit();
+function setup(limits: Partial<Settings> = {}) {
+  const kit = makeKit({ settings: settingsFromEnv({ dataDir: ':memory:', ...limits }) } as Partial<Backend>);
   const geo = install(kit.backend);
   const alice = kit.session('alice');
   const index = new GeoIndex(kit.clientRt(alice), 'Sites');
@@ -32,6 +34,14 @@ function record(q: ReturnType<GeoIndex['query']>) {
   return log;
 }
 
+
+/** Opens a radius query straight on the service; its events and errors are kept. */
+const open = (kit: ReturnType<typeof makeKit>, s: ReturnType<ReturnType<typeof makeKit>['session']>, p: object) => {
+  const events: GeoQueryEvent[] = [];
+  const errors: unknown[] = [];
+  const stop = kit.sub(s, 'rt.geoQuery', { node: 'Sites', qid: 'q1', center: [0, 0], radius: 20, seq: 1, ...p }, (ev) => events.push(ev as GeoQueryEvent), (e) => errors.push(e));
+  return { events, errors, stop };
+};
 
 /** The point `km` away from `from` along `bearing` (degrees), on the same sphere. */
 function destination(from: LatLng, bearing: number, km: number): LatLng {
@@ -252,12 +262,6 @@ describe('re-centring a radius query', () => {
 });
 
 describe('radius query limits and access', () => {
-  const open = (kit: ReturnType<typeof makeKit>, s: ReturnType<ReturnType<typeof makeKit>['session']>, p: object) => {
-    const events: GeoQueryEvent[] = [];
-    const errors: unknown[] = [];
-    const stop = kit.sub(s, 'rt.geoQuery', { node: 'Sites', qid: 'q1', center: [0, 0], radius: 20, seq: 1, ...p }, (ev) => events.push(ev as GeoQueryEvent), (e) => errors.push(e));
-    return { events, errors, stop };
-  };
 
   it.each([
     ['signed out', null, {}, 'unauthenticated'],
@@ -271,30 +275,39 @@ describe('radius query limits and access', () => {
     expect(() => open(kit, kit.session(uid), p)).toThrow(expect.objectContaining({ code }));
   });
 
-  it('holds at most four live queries per connection, and a closed one frees its place', () => {
-    const { kit } = setup();
+  const exhausted = (setting: string) => expect.objectContaining({ code: 'resource-exhausted', message: expect.stringContaining(setting) });
+
+  it.each([4, 2])('holds at most %d live queries per connection as set, and a closed one frees its place', (max) => {
+    const { kit } = setup(max === 4 ? {} : { maxGeoQueriesPerConnection: max });
     const s = kit.session('alice');
-    const qs = [1, 2, 3, 4].map((i) => open(kit, s, { qid: `q${i}` }));
-    expect(() => open(kit, s, { qid: 'q5' })).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
+    const qs = Array.from({ length: max }, (_, i) => open(kit, s, { qid: `q${i}` }));
+    expect(() => open(kit, s, { qid: 'next' })).toThrow(exhausted('SIRVELA_MAX_GEO_QUERIES_PER_CONNECTION'));
     // another connection of the same user has places of its own
-    expect(() => open(kit, kit.session('alice'), { qid: 'q5' })).not.toThrow();
+    expect(() => open(kit, kit.session('alice'), { qid: 'next' })).not.toThrow();
     qs[0]!.stop();
-    expect(() => open(kit, s, { qid: 'q5' })).not.toThrow();
+    expect(() => open(kit, s, { qid: 'next' })).not.toThrow();
   });
 
-  it('re-centres at a bounded rate', async () => {
-    const { kit } = setup();
+  it.each([
+    ['as set', { geoMovesBurst: 3, geoMovesPerSecond: 1 }],
+    ['by default', {}],
+  ])('opens and re-centres at a bounded rate, %s', async (_n, limits) => {
+    const { kit } = setup(limits);
+    const burst = kit.backend.settings.geoMovesBurst;
     const s = kit.session('alice');
     open(kit, s, {});
-    const results: string[] = [];
-    for (let i = 0; i < RECENTRE_BURST + 5; i++) {
+    const results: unknown[] = [];
+    for (let i = 0; i < burst + 5; i++) {
       await kit.call(s, 'rt.geoRecentre', { qid: 'q1', center: [i / 100, 0], radius: 20, seq: i + 2 }).then(
         () => results.push('ok'),
-        (e: { code: string }) => results.push(e.code),
+        (e: unknown) => results.push(e),
       );
     }
-    expect(results.filter((r) => r === 'ok').length).toBeLessThan(RECENTRE_BURST);
-    expect(results.at(-1)).toBe('resource-exhausted');
+    // the opening took one token (and a slow turn may have earned one back)
+    expect(results.filter((r) => r === 'ok').length).toBeGreaterThanOrEqual(burst - 1);
+    expect(results.filter((r) => r === 'ok').length).toBeLessThanOrEqual(burst);
+    expect(results.at(-1)).toEqual(exhausted('SIRVELA_GEO_MOVES_PER_SECOND'));
+    expect(results.at(-1)).toEqual(exhausted('SIRVELA_GEO_MOVES_BURST'));
     await expect(kit.call(s, 'rt.geoRecentre', { qid: 'nope', center: [0, 0], radius: 1, seq: 1 })).rejects.toMatchObject({ code: 'not-found' });
   });
 
@@ -324,6 +337,19 @@ describe('the position index', () => {
     put('a', [24.72, 46.72]);
     put('a', [21.5, 39.21]); // from one city to another: both queries
     expect(geo.stats.tested - before).toBe(4);
+  });
+
+  it('reads only the position of an entry on a write inside it, and follows it', async () => {
+    const { kit } = setup();
+    // another writer's entry with much more in it than a position
+    kit.tree.set('Sites/a', { g: 'x', l: [0, 0], bulk: 'x'.repeat(100_000) }, { uid: null, functions: true });
+    const q = open(kit, kit.session('bob'), { radius: 5 });
+    await tick();
+    const read = vi.spyOn(kit.tree, 'get');
+    kit.tree.set('Sites/a/l', [0.01, 0], { uid: 'a' });
+    await tick();
+    expect(new Set(read.mock.calls.map((c) => c[0]))).toEqual(new Set(['Sites/a/l']));
+    expect(q.events.at(-1)).toEqual({ c: [['m', 'a', 0.01, 0]] });
   });
 
   it('keeps its entries sorted through inserts and removals, and finds every one in a range', () => {

@@ -7,16 +7,12 @@ import { CloudError } from '../../shared/errors.js';
 import { cellAt, Circle, cosOfLat, coverCells, hashOf, isLocation, MAX_RADIUS_KM, scanRanges } from '../../shared/geo.js';
 import { rtPath } from '../../shared/paths.js';
 import type { GeoChange, GeoQueryEvent } from '../../shared/protocol.js';
+import { Encoded } from '../frames.js';
 import { canQueryGeo, refusal } from '../rules.js';
 import type { Backend, Json, Session } from '../types.js';
+import { exhausted } from './limits.js';
 import { childWrites } from './tree-changes.js';
 
-/** live radius queries one connection may hold */
-export const MAX_QUERIES_PER_CONNECTION = 4;
-/** opening or re-centring a query takes a token; a user's bucket holds this many ... */
-export const RECENTRE_BURST = 10;
-/** ... and refills at this many per second (the app's fixes come at most every 2 s) */
-export const RECENTRE_PER_SECOND = 1;
 const MAX_QID_CHARS = 64;
 
 export interface Entry {
@@ -130,7 +126,7 @@ interface LiveQuery {
   ready: number | undefined;
   open: boolean;
   closed: boolean;
-  emit(ev: GeoQueryEvent): void;
+  emit(ev: GeoQueryEvent | Encoded<GeoQueryEvent>): void;
   fail(e: unknown): void;
   /** a mark so that a move tests each query once */
   stamp: number;
@@ -188,6 +184,8 @@ export class NodeIndex {
     if (!prev && !next) return;
     this.stats.moves++;
     const stamp = ++this.stamp;
+    // one change of each kind, shared by every query it reaches, so it is encoded once
+    const shared: Partial<Record<GeoChange[0], GeoChange>> = {};
     for (const [bits, cells] of this.byCell) {
       for (const e of [prev, next]) {
         if (!e) continue;
@@ -197,18 +195,21 @@ export class NodeIndex {
           if (q.stamp === stamp) continue;
           q.stamp = stamp;
           this.stats.tested++;
-          this.test(q, key, prev, next);
+          this.test(q, key, prev, next, shared);
         }
       }
     }
   }
 
-  private test(q: LiveQuery, key: string, prev: Entry | null, next: Entry | null): void {
+  private test(q: LiveQuery, key: string, prev: Entry | null, next: Entry | null, shared: Partial<Record<GeoChange[0], GeoChange>>): void {
     const was = prev !== null && q.circle.contains(prev.lat, prev.cos, prev.lng);
     const is = next !== null && q.circle.contains(next.lat, next.cos, next.lng);
-    if (is) q.pending.push([was ? 'm' : 'e', key, next!.lat, next!.lng]);
+    if (is) {
+      const kind = was ? 'm' : 'e';
+      q.pending.push((shared[kind] ??= [kind, key, next!.lat, next!.lng]));
+    }
     // the last position inside: where the key went is none of this query's business
-    else if (was) q.pending.push(['x', key, prev!.lat, prev!.lng]);
+    else if (was) q.pending.push((shared.x ??= ['x', key, prev!.lat, prev!.lng]));
     else return;
     this.dirty(q);
   }
@@ -281,18 +282,23 @@ function criteria(p: { center?: unknown; radius?: unknown }): Circle {
 
 const seqOf = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) ? v : 0);
 
-/** Tokens per user for opening and re-centring queries. */
+/** Tokens per user for opening and re-centring queries: a bucket of `burst` that refills at `perSecond`
+ *  (the app's fixes come at most every 2 s). */
 class Buckets {
   private readonly left = new Map<string, { tokens: number; at: number }>();
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+    private readonly now: () => number = Date.now,
+  ) {}
   take(uid: string): boolean {
     const t = this.now();
     let b = this.left.get(uid);
     if (!b) {
       if (this.left.size >= 50_000) this.sweep(t);
-      this.left.set(uid, (b = { tokens: RECENTRE_BURST, at: t }));
+      this.left.set(uid, (b = { tokens: this.burst, at: t }));
     }
-    b.tokens = Math.min(RECENTRE_BURST, b.tokens + ((t - b.at) / 1000) * RECENTRE_PER_SECOND);
+    b.tokens = Math.min(this.burst, b.tokens + ((t - b.at) / 1000) * this.perSecond);
     b.at = t;
     if (b.tokens < 1) return false;
     b.tokens -= 1;
@@ -300,7 +306,7 @@ class Buckets {
   }
   /** drops the buckets that have filled up again */
   private sweep(t: number): void {
-    for (const [k, b] of this.left) if (b.tokens + ((t - b.at) / 1000) * RECENTRE_PER_SECOND >= RECENTRE_BURST) this.left.delete(k);
+    for (const [k, b] of this.left) if (b.tokens + ((t - b.at) / 1000) * this.perSecond >= this.burst) this.left.delete(k);
   }
 }
 
@@ -318,7 +324,14 @@ export function install(backend: Backend): GeoService {
   const nodes = new Map<string, NodeIndex>();
   const stats: GeoStats = { examined: 0, inside: 0, moves: 0, tested: 0 };
   const bySession = new WeakMap<Session, Map<string, LiveQuery>>();
-  const buckets = new Buckets();
+  const changeTexts = new WeakMap<GeoChange, string>();
+  const changeText = (c: GeoChange): string => {
+    let t = changeTexts.get(c);
+    if (t === undefined) changeTexts.set(c, (t = JSON.stringify(c)));
+    return t;
+  };
+  const { maxGeoQueriesPerConnection, geoMovesBurst, geoMovesPerSecond } = backend.settings;
+  const buckets = new Buckets(geoMovesBurst, geoMovesPerSecond);
 
   // Changes go out once per turn of the event loop: one frame per query for a burst of moves.
   const dirty = new Set<LiveQuery>();
@@ -344,13 +357,12 @@ export function install(backend: Backend): GeoService {
       q.fail(refusal(s.caller, `query the geo index "${q.ix.node}"`));
       return;
     }
-    const ev: GeoQueryEvent = { c: q.pending };
-    if (q.open) ev.open = true;
-    if (q.ready !== undefined) ev.ready = q.ready;
+    // `{c, open?, ready?}`, each change written once however many queries it reaches
+    const body = `{"c":[${q.pending.map(changeText).join(',')}]${q.open ? ',"open":true' : ''}${q.ready !== undefined ? `,"ready":${q.ready}` : ''}}`;
     q.pending = [];
     q.open = false;
     q.ready = undefined;
-    q.emit(ev);
+    q.emit(new Encoded(body));
   };
 
   const indexOf = (node: string): NodeIndex => {
@@ -364,7 +376,8 @@ export function install(backend: Backend): GeoService {
       try {
         const w = childWrites(ix.node, path, was, after);
         if (w.kind === 'unrelated') continue;
-        if (w.kind === 'inside') ix.change(w.key, parseEntry(w.key, backend.rt.get(`${ix.node}/${w.key}`)));
+        // only the position: whatever else an entry holds is not read again for it
+        if (w.kind === 'inside') ix.change(w.key, parseEntry(w.key, { l: backend.rt.get(`${ix.node}/${w.key}/l`) }));
         else for (const c of w.children) ix.change(c.key, parseEntry(c.key, c.after));
       } catch (e) {
         backend.log(`geo index ${ix.node}: ${(e as Error).message}`);
@@ -378,7 +391,7 @@ export function install(backend: Backend): GeoService {
   const takeToken = (s: Session): void => {
     if (s.caller.functions || s.caller.uid === null) return;
     if (!buckets.take(s.caller.uid)) {
-      throw new CloudError('resource-exhausted', `Live position queries are opened or moved at most ${RECENTRE_PER_SECOND} time(s) a second on average; try again shortly.`);
+      throw exhausted('An account opens or moves live position queries', geoMovesPerSecond, `time(s) a second on average, past a burst of ${geoMovesBurst}`, 'SIRVELA_GEO_MOVES_PER_SECOND, SIRVELA_GEO_MOVES_BURST');
     }
   };
   const qidOf = (v: unknown): string => {
@@ -386,16 +399,17 @@ export function install(backend: Backend): GeoService {
     return v;
   };
 
+  const nodeOf = (p: { node?: unknown } | undefined): string => rtPath(typeof p?.node === 'string' ? p.node : '');
   backend.sub('rt.geoQuery', (s, p, emit, fail) => {
-    const node = rtPath(typeof p?.node === 'string' ? p.node : '');
+    const node = nodeOf(p);
     const circle = criteria(p ?? {});
     checkCaller(s, node, circle.radiusKm);
     const qid = qidOf(p?.qid);
     let mine = bySession.get(s);
     if (!mine) bySession.set(s, (mine = new Map()));
     const old = mine.get(qid);
-    if (!old && mine.size >= MAX_QUERIES_PER_CONNECTION && !s.caller.functions) {
-      throw new CloudError('resource-exhausted', `A connection holds at most ${MAX_QUERIES_PER_CONNECTION} live position queries.`);
+    if (!old && mine.size >= maxGeoQueriesPerConnection && !s.caller.functions) {
+      throw exhausted('A connection holds', maxGeoQueriesPerConnection, 'live position queries', 'SIRVELA_MAX_GEO_QUERIES_PER_CONNECTION');
     }
     takeToken(s);
     const ix = indexOf(node);
@@ -419,7 +433,7 @@ export function install(backend: Backend): GeoService {
     table.set(qid, q);
     ix.open(q, seqOf(p?.seq));
     return close;
-  });
+  }, nodeOf);
 
   backend.call('rt.geoRecentre', (s, p) => {
     const qid = qidOf(p?.qid);

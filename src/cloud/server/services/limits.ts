@@ -5,22 +5,14 @@ import { CloudError } from '../../shared/errors.js';
 import { docPath } from '../../shared/paths.js';
 import { applyUpdate, encodeData, resolveServerValues, type DocData, type Timestamp, type WriteValue } from '../../shared/values.js';
 import type { Settings } from '../settings.js';
-import type { DocReader, Json, RealtimeTree, Write } from '../types.js';
+import { storedSize } from '../realtime.js';
+import type { DocReader, Json, RealtimeTree, TreeSize, Write } from '../types.js';
 
 /** live listeners one connection may hold, whatever the user's and the address's room */
 export const MAX_SUBS_PER_SESSION = 10_000;
 
-const exhausted = (what: string, n: number, unit: string, setting: string): CloudError =>
+export const exhausted = (what: string, n: number, unit: string, setting: string): CloudError =>
   new CloudError('resource-exhausted', `${what} at most ${n.toLocaleString('en-US')} ${unit} (${setting}).`);
-
-/** Realtime leaves a value stores: its scalars. */
-export function leafCount(v: Json): number {
-  if (v === null) return 0;
-  if (typeof v !== 'object') return 1;
-  let n = 0;
-  for (const x of Array.isArray(v) ? v : Object.values(v)) n += leafCount(x);
-  return n;
-}
 
 /** The realtime entry a path lies in: its first two keys (`status/{u}`, `Sites/{u}`). */
 const entryOf = (path: string): string | null => {
@@ -65,21 +57,30 @@ export function createLimits(s: Settings) {
       }
     },
 
-    /** Realtime writes (path → value; null removes): each value's size, and each entry's leaves after them. */
+    /** Realtime writes of one call (path → value; null removes): their values together, and each
+     *  entry's leaves and bytes after them. */
     rtWrites(tree: RealtimeTree, writes: { path: string; value: Json }[]): void {
-      const added = new Map<string, number>();
+      let bytes = 0;
+      for (const w of writes) bytes += Buffer.byteLength(JSON.stringify(w.value));
+      if (bytes > s.maxRtWriteBytes) throw exhausted('A realtime write holds', s.maxRtWriteBytes, 'bytes', 'SIRVELA_MAX_RT_WRITE_BYTES');
+      const grown = new Map<string, TreeSize>();
       for (const w of writes) {
-        if (Buffer.byteLength(JSON.stringify(w.value)) > s.maxRtWriteBytes) {
-          throw exhausted('A realtime write holds', s.maxRtWriteBytes, 'bytes', 'SIRVELA_MAX_RT_WRITE_BYTES');
-        }
         const root = entryOf(w.path);
         if (root === null) continue;
-        added.set(root, (added.get(root) ?? 0) + leafCount(w.value) - tree.leafCount(w.path));
+        const next = storedSize(w.path, w.value);
+        const now = tree.size(w.path);
+        const g = grown.get(root) ?? { leaves: 0, bytes: 0 };
+        grown.set(root, { leaves: g.leaves + next.leaves - now.leaves, bytes: g.bytes + next.bytes - now.bytes });
       }
-      for (const [root, delta] of added) {
+      for (const [root, delta] of grown) {
         // only growth is judged: an entry already over (an older, larger limit) can still shrink
-        if (delta > 0 && tree.leafCount(root) + delta > s.maxRtEntryLeaves) {
+        if (delta.leaves <= 0 && delta.bytes <= 0) continue;
+        const held = tree.size(root);
+        if (delta.leaves > 0 && held.leaves + delta.leaves > s.maxRtEntryLeaves) {
           throw exhausted('A realtime entry holds', s.maxRtEntryLeaves, 'values', 'SIRVELA_MAX_RT_ENTRY_LEAVES');
+        }
+        if (delta.bytes > 0 && held.bytes + delta.bytes > s.maxRtEntryBytes) {
+          throw exhausted('A realtime entry holds', s.maxRtEntryBytes, 'bytes', 'SIRVELA_MAX_RT_ENTRY_BYTES');
         }
       }
     },

@@ -5,11 +5,16 @@
 // Presence is per connection: a write is held back while another live connection of the same user has
 // one registered at the same path (that one runs when it ends). So the late close of a dead, half-open
 // connection cannot mark offline a user who is connected again, nor can closing one of two tabs.
+//
+// A sign-in the server ends (a new password, an expiry, a sign-out elsewhere) counts as the connection
+// ending, as far as its own writes go: they were allowed when registered, and they are the user's own
+// clean-up (the position leaves the map, presence turns "offline"). A connection signed out, or signed in
+// as someone else, holds nothing back for the user.
 import { CloudError } from '../../shared/errors.js';
 import { rtPath } from '../../shared/paths.js';
 import { isPlainMap } from '../../shared/values.js';
 import { checkJson, treePath } from '../realtime.js';
-import { canWriteRt, refusal } from '../rules.js';
+import { canWriteRt, checkRtShapes, refusal } from '../rules.js';
 import { describeError, isBusy } from '../storage-errors.js';
 import type { Backend, Caller, Json, Session } from '../types.js';
 
@@ -21,7 +26,7 @@ interface Pending {
 
 /** one connection's registered writes, by path in registration order */
 interface Holder {
-  session: string;
+  session: Session;
   writes: Map<string, Pending>;
 }
 
@@ -64,7 +69,10 @@ export function install(backend: Backend): void {
     try {
       if (canWriteRt(op.caller, path)) {
         // its record goes in the same transaction: done once, and one durable commit
-        rt.set(path, op.action === 'remove' ? null : op.value, op.caller, () => del.run(session, path));
+        rt.set(path, op.action === 'remove' ? null : op.value, op.caller, () => {
+          checkRtShapes(op.caller, [path], (entry) => rt.get(entry));
+          del.run(session, path);
+        });
         return;
       }
       log(`realtime: an on-disconnect write to "${path}" was refused`);
@@ -80,12 +88,17 @@ export function install(backend: Backend): void {
     forget(session, path);
   };
 
+  /** a holder whose connection is open and still signed in as the writes' user */
+  const holdsFor = (o: Holder, path: string, uid: string | null): boolean => {
+    const op = o.writes.get(path);
+    return op !== undefined && op.caller.uid === uid && o.session.caller.uid === uid;
+  };
   const ended = (h: Holder): void => {
     for (const path of h.writes.keys()) unhold(h, path);
     for (const [path, op] of h.writes) {
-      const live = [...(byPath.get(path) ?? [])].some((o) => o.writes.get(path)?.caller.uid === op.caller.uid);
-      if (live) forget(h.session, path);
-      else run(h.session, path, op);
+      const live = [...(byPath.get(path) ?? [])].some((o) => holdsFor(o, path, op.caller.uid));
+      if (live) forget(h.session.id, path);
+      else run(h.session.id, path, op);
     }
     h.writes.clear();
   };
@@ -93,7 +106,7 @@ export function install(backend: Backend): void {
   const holderOf = (s: Session): Holder => {
     let h = holders.get(s);
     if (!h) {
-      const made: Holder = { session: s.id, writes: new Map() };
+      const made: Holder = { session: s, writes: new Map() };
       holders.set(s, made);
       s.onClose(() => ended(made));
       h = made;
@@ -121,6 +134,8 @@ export function install(backend: Backend): void {
     if (!canWriteRt(s.caller, path)) throw refusal(s.caller, `write "${path}"`);
     const value = p.action === 'set' && p.value !== undefined ? p.value : null;
     checkJson(value);
+    // a write inside an entry is judged against the entry as it stands when it runs
+    checkRtShapes(s.caller, [path], (entry) => (entry === path ? value : null));
     backend.limits.rtWrites(rt, [{ path, value }]);
     // on disk first: should that fail (a busy database), nothing has changed
     put.run(s.id, path, p.action, JSON.stringify(value), s.caller.uid);
@@ -132,15 +147,10 @@ export function install(backend: Backend): void {
     return {};
   });
 
-  // a sign-in that no longer holds writes nothing more in its name
+  // the sign-in has ended: its writes run now, as they would had the connection dropped
   backend.onSessionEnded((s) => {
     const h = holders.get(s);
-    if (!h) return;
-    for (const path of h.writes.keys()) {
-      unhold(h, path);
-      forget(h.session, path);
-    }
-    h.writes.clear();
+    if (h) ended(h);
   });
 
   // Writes of connections that ended with an earlier run of the server: none of them is live now.

@@ -168,8 +168,9 @@ export class ProviderSigner {
     }
   }
 
-  /** The provider account a credential vouches for; auth/invalid-credential when forged or expired. */
-  async verify(c: unknown): Promise<{ providerId: ProviderId; providerUid: string; email: string; name: string }> {
+  /** The provider account a credential vouches for; auth/invalid-credential when forged, expired or used.
+   *  It counts as used from here on, unless given back with `unused`. */
+  async verify(c: unknown): Promise<{ providerId: ProviderId; providerUid: string; email: string; name: string; jti: string }> {
     if (c === null || typeof c !== 'object') throw invalid();
     const cred = c as Record<string, unknown>;
     let who: { sub: string; email: string; name: string; jti: string; exp: number };
@@ -199,7 +200,12 @@ export class ProviderSigner {
     for (const [id, exp] of this.used) if (exp < t) this.used.delete(id);
     if (this.used.has(who.jti)) throw invalid();
     this.used.set(who.jti, who.exp);
-    return { providerId, providerUid: who.sub, email: who.email, name: who.name };
+    return { providerId, providerUid: who.sub, email: who.email, name: who.name, jti: who.jti };
+  }
+
+  /** A credential that did not sign in after all (the sign-in failed) may be used again. */
+  unused(jti: string): void {
+    this.used.delete(jti);
   }
 }
 
@@ -488,11 +494,17 @@ export function install(backend: Backend): ProviderSigner {
 
   backend.call('auth.signInWithCredential', async (s, p) => {
     const who = await signer.verify(p?.credential);
-    const result = await backend.accounts.signInWithProvider(who.providerId, who.providerUid, {
-      email: who.email,
-      ...(who.name ? { displayName: who.name } : {}),
-    });
-    return adoptSignIn(backend, s, result);
+    try {
+      const result = await backend.accounts.signInWithProvider(who.providerId, who.providerUid, {
+        email: who.email,
+        ...(who.name ? { displayName: who.name } : {}),
+      });
+      return adoptSignIn(backend, s, result);
+    } catch (e) {
+      // not signed in (a busy database, say): the call may be made again with the same credential
+      signer.unused(who.jti);
+      throw e;
+    }
   });
 
   return signer;

@@ -1,8 +1,9 @@
 // A small in-memory stand-in for the parts of the Backend that service unit tests touch: the realtime
 // tree, the call/subscription tables and HTTP handlers. Documents and accounts are supplied per test.
 import type { CallMethod, GeoQueryEvent, SubMethod } from '../../shared/protocol.js';
-import type { Backend, Caller, Json, RealtimeTree, Session } from '../types.js';
-import { leafCount } from './limits.js';
+import type { Backend, Caller, Json, RealtimeTree, Session, TreeSize } from '../types.js';
+import { storedSize } from '../realtime.js';
+import { settingsFromEnv } from '../settings.js';
 import { descend, segments } from './tree-changes.js';
 import type { Realtime, RtRef, RtValue } from '../../client/types.js';
 import { CloudError } from '../../shared/errors.js';
@@ -35,8 +36,8 @@ export class MemoryTree implements RealtimeTree {
     for (const l of [...this.listeners]) l.cb(this.get(l.path));
   }
 
-  leafCount(path: string): number {
-    return leafCount(this.get(path));
+  size(path: string): TreeSize {
+    return storedSize(segments(path).join('/'), this.get(path));
   }
 
   listen(path: string, cb: (value: Json) => void): () => void {
@@ -44,6 +45,9 @@ export class MemoryTree implements RealtimeTree {
     this.listeners.add(l);
     cb(this.get(path));
     return () => this.listeners.delete(l);
+  }
+  listenText(path: string, cb: (json: string) => void): () => void {
+    return this.listen(path, (v) => cb(JSON.stringify(v)));
   }
 
   onWrite(cb: (info: { path: string; before: Json; after: Json; caller: Caller }) => void): () => void {
@@ -86,6 +90,7 @@ export function makeKit(parts: Partial<Backend> = {}): Kit {
   let n = 0;
   let queries = 0;
   const backend = {
+    settings: settingsFromEnv({ dataDir: ':memory:' }),
     rt: tree,
     log: (line: string) => logs.push(line),
     call: (m: string, h: AnyCall) => calls.set(m, h),
