@@ -1,6 +1,6 @@
 // About a group: its picture and members with their administrator marks, and for an administrator the
 // actions to add members, appoint administrators, remove members and delete the group.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef } from 'react';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { ScreenUtils } from '../styles/screen_utils.js';
@@ -14,7 +14,7 @@ import { GroupAPI, type MemberEntry } from './api.js';
 import { attempt, reportFailure } from './feedback.js';
 import type { GroupModel, UserGroupModel } from './GroupModel.js';
 import { GIcon } from './icons.js';
-import { useWatch } from '../toolkit/watch.js';
+import { once, useWatch } from '../toolkit/watch.js';
 import { useUserDoc } from '../Users/api.js';
 import { useListState } from './lists.js';
 import { Avatar, Spinner } from './rows.js';
@@ -81,23 +81,13 @@ export function InformationGroup({ model, groupId }: { model: GroupModel; groupI
   const t = useTranslate();
   const nav = useNavigator();
   const route = useRoute();
-  const [adminView, setAdminView] = useState(false);
   const memberIds = useRef<string[]>([]);
   // The work goes on under it: a tap beside it must not hide that; the back key still can.
   const progress = useMemo(() => new ProgressDialog({ dismissible: true, barrierDismissible: false }), []);
 
   // decided once: a change while the screen is open shows on the next opening
-  useEffect(() => {
-    let live = true;
-    (async () => GroupAPI.getInstance().readMember(groupId, me()))()
-      .then((d) => {
-        if (live && d?.admin === true) setAdminView(true);
-      })
-      .catch((e: unknown) => console.debug('about group: own member document', e instanceof Error ? e.message : e));
-    return () => {
-      live = false;
-    };
-  }, [groupId]);
+  const own = useWatch('about group: own member document', once(() => GroupAPI.getInstance().readMember(groupId, me())), [groupId]);
+  const adminView = own.state === 'ok' && own.value?.admin === true;
 
   const list = useListState(
     useWatch<MemberEntry[]>(

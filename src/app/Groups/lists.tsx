@@ -50,22 +50,11 @@ function InvitationRow({ gid, model }: { gid: string; model: GroupModel }) {
   );
 }
 
-type GroupRead = { state: 'waiting' } | { state: 'missing' } | { state: 'ok'; model: GroupModel };
-
 function GroupEntry({ entry }: { entry: GroupIndexEntry }) {
-  const [read, setRead] = useState<GroupRead>({ state: 'waiting' });
-  useEffect(() => {
-    try {
-      return GroupAPI.getInstance().watchGroup(entry.id, (m) => setRead(m ? { state: 'ok', model: m } : { state: 'missing' }));
-    } catch (e) {
-      console.debug('group entry:', e instanceof Error ? e.message : e);
-      setRead({ state: 'missing' });
-      return undefined;
-    }
-  }, [entry.id]);
+  const read = useWatch<GroupModel | null>('group entry', (next) => GroupAPI.getInstance().watchGroup(entry.id, next), [entry.id]);
   // a group whose document is not written yet (or any more) is an empty entry
-  if (read.state !== 'ok') return <div data-role="group-entry-empty" data-group-id={entry.id} />;
-  return entry.status === true ? drawRowGroup(read.model, entry.id) : <InvitationRow gid={entry.id} model={read.model} />;
+  if (read.state !== 'ok' || !read.value) return <div data-role="group-entry-empty" data-group-id={entry.id} />;
+  return entry.status === true ? drawRowGroup(read.value, entry.id) : <InvitationRow gid={entry.id} model={read.value} />;
 }
 
 /** What a group list shows before its rows: its waiting view, the failure text, or the progress view
