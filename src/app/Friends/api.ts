@@ -145,6 +145,11 @@ export class FriendAPI {
     );
   }
 
+  /** The ids of my sent documents, read once. */
+  async readSent(): Promise<string[]> {
+    return (await this.mine('sent').get()).docs.map(idOf);
+  }
+
   /** The ids of the users whose requests to me are pending. */
   watchReceived(cb: (ids: string[]) => void, onError?: (e: CloudError) => void): Unsubscribe {
     return this.mine('receive').onSnapshot(

@@ -199,6 +199,22 @@ const failures: [string, (p: Person) => { mockRestore(): void }][] = [
   ['the sign-out', (p) => vi.spyOn(p.cloud.auth, 'signOut').mockRejectedValue(new CloudError('unavailable', 'offline'))],
 ];
 
+describe('what the home page reads once as it opens', () => {
+  it('the ids the user sent requests to, and the unseen received requests for the badge', async () => {
+    const [amal, badr, chadi, dina] = await Promise.all(['Amal', 'Badr', 'Chadi', 'Dina'].map((n) => lc.person(n)));
+    lc.functions([
+      { op: 'set', path: `Users/${amal!.uid}/sent/${badr!.uid}`, data: { status: false } },
+      { op: 'set', path: `Users/${amal!.uid}/receive/${chadi!.uid}`, data: { seen: false } },
+      { op: 'set', path: `Users/${amal!.uid}/receive/${dina!.uid}`, data: { seen: true } },
+    ]);
+    lc.as(amal!);
+    open(new AppState());
+    await waitFor(() => expect(CacheData.sent).toEqual([badr!.uid]), W);
+    act(() => fireEvent.click(screen.getByTestId('drawer-button')));
+    await waitFor(() => expect(screen.getByTestId('request-badge').textContent).toBe('1'), W);
+  });
+});
+
 describe('logout from the home page', () => {
   it.each(failures)('a failure in %s shows the connection snack bar and keeps the user signed in; the next try signs out', async (_, fail) => {
     const p = await lc.person('Amal');

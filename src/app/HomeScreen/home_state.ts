@@ -5,7 +5,6 @@ import type { AppState } from '../controller/AppState.js';
 import { NavigationController } from '../controller/NavigationController.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
-import { idOf } from '../DataController/ids.js';
 import { FriendAPI } from '../Friends/api.js';
 import { CONNECTION_ERROR, say } from '../Localization/texts.js';
 import { providerSignOuts } from '../Login/api.js';
@@ -45,19 +44,16 @@ export function useRequestCount(): number {
   const [count, setCount] = useState(0);
   useEffect(() => {
     let live = true;
-    const uid = CacheData.firebaseUser?.uid;
-    if (uid) {
-      getCloud()
-        .docs.collection(`Users/${uid}/sent`)
-        .get()
-        .then(
-          (snap) => {
-            if (live) CacheData.sent = snap.docs.map(idOf);
-          },
-          (e: unknown) => console.debug('home: sent list not read', e),
-        );
+    const friends = FriendAPI.getInstance();
+    if (CacheData.firebaseUser?.uid) {
+      friends.readSent().then(
+        (ids) => {
+          if (live) CacheData.sent = ids;
+        },
+        (e: unknown) => console.debug('home: sent list not read', e),
+      );
     }
-    FriendAPI.getInstance()
+    friends
       .countSeenRequestNumber()
       .then(
         (n) => {
