@@ -3,8 +3,7 @@ import { useState } from 'react';
 import { CacheData } from '../DataController/CacheData.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
-import { latest, PopupMenuButton, useNavigator, useRoute, useWatch } from '../toolkit/index.js';
-import { AddAlarm } from './AddAlarm.js';
+import { latest, openRoute, PopupMenuButton, useNavigator, useRoute, useWatch } from '../toolkit/index.js';
 import type { OwnAlarm } from './alarm_model.js';
 import { watchOwnAlarms } from './api.js';
 import { AlarmIcon } from './icons.js';
@@ -39,7 +38,7 @@ export function ShowAlarms() {
           dataRole="alarms-menu"
           icon={<AlarmIcon name="more" color="#000" />}
           entries={[{ label: t('addalarm'), value: 1 }]}
-          onSelected={() => void nav.push(<AddAlarm />, { transition: 'standard' })}
+          onSelected={() => void openRoute(nav, 'add-alarm', undefined)}
         />
       </header>
       <main>
