@@ -25,7 +25,7 @@ vi.mock('../Login/login_screen.js', () => ({ LoginScreen: () => <div data-testid
 
 
 // an English user reads the snack bar in English
-const CONNECTION_ERROR = 'Check your internet connection';
+const CONNECTION_SNACK = 'Check your internet connection';
 const W = { timeout: 5000 };
 
 let l10n: AppLocalizations;
@@ -226,7 +226,7 @@ describe('logout from the home page', () => {
     const nav = open(appState);
 
     await tapLogout();
-    await waitFor(() => expect(screen.getByText(CONNECTION_ERROR)).toBeTruthy(), W);
+    await waitFor(() => expect(screen.getByText(CONNECTION_SNACK)).toBeTruthy(), W);
     // the map runs again under the snack bar
     expect(map.sub.isPaused).toBe(false);
     map.stop();
