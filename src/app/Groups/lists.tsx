@@ -1,10 +1,10 @@
 // The live lists of the group screens: the user's groups and invitations, the friends that can be picked
 // for a group, and the strip of the users picked so far. A list shows the progress view while the
 // connection is being re-established, and the failure text once its query has failed.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Components } from '../Components/Components.js';
 import { useReconnecting } from '../DataController/live.js';
-import { useWatch, type Watched as LiveRead } from '../toolkit/watch.js';
+import { latest, useWatch, watchStream, type Watched as LiveRead } from '../toolkit/watch.js';
 import { attempt } from './feedback.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { ScreenUtils } from '../styles/screen_utils.js';
@@ -153,15 +153,19 @@ export interface Selection {
 
 /** The strip of picked users; hands every new selection (in picking order) to `onSelection`. */
 export function SelectionStrip({ onSelection }: { onSelection: (s: Selection) => void }) {
-  const [sel, setSel] = useState<Selection | null>(null);
-  useEffect(() => {
-    const sub = AddGroupController.getInstance().userStream.subscribe((m) => {
-      const s = { ids: [...m.keys()], users: [...m.values()] };
-      setSel(s);
-      onSelection(s);
-    });
-    return () => sub.unsubscribe();
-  }, []);
+  const picked = watchStream(AddGroupController.getInstance().userStream);
+  const sel = latest(
+    useWatch<Selection>(
+      'picked users',
+      (next, fail) =>
+        picked((m) => {
+          const s = { ids: [...m.keys()], users: [...m.values()] };
+          next(s);
+          onSelection(s);
+        }, fail),
+      [],
+    ),
+  );
   if (!sel || sel.ids.length === 0) return <div data-testid="selection-strip" data-count={0} />;
   return (
     <div className="g-strip" data-testid="selection-strip" data-count={sel.ids.length} style={{ height: ScreenUtils.screenHeight(0.13) }}>

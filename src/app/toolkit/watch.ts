@@ -2,6 +2,7 @@
 // waiting until the first answer, failed for good once it fails or cannot start, else the latest answer.
 // Answers that come after the view let go are dropped, so a slow read never lands on a later one.
 import { useEffect, useState, type DependencyList } from 'react';
+import type { Observable } from 'rxjs';
 
 /** A failure after answers keeps the last answer (`last`): a view may go on showing it. */
 export type Watched<T> = { state: 'waiting' } | { state: 'failed'; last?: T } | { state: 'ok'; value: T };
@@ -13,6 +14,14 @@ export type Watch<T> = (next: (value: T) => void, fail: (e: unknown) => void) =>
 export function once<T>(read: () => Promise<T>): Watch<T> {
   return (next, fail) => {
     read().then(next, fail);
+  };
+}
+
+/** A stream as a watch: each value it sends, its error as the failure. */
+export function watchStream<T>(stream: Observable<T>): Watch<T> {
+  return (next, fail) => {
+    const sub = stream.subscribe({ next, error: fail });
+    return () => sub.unsubscribe();
   };
 }
 
