@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/unit/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['src/app/testing/setup.ts'],
           testTimeout: 20000,
           sequence: { groupOrder: 0 },
         },

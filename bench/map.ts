@@ -13,7 +13,7 @@ import { createWsTransport, type SocketCtor } from '../src/cloud/client/ws-trans
 import { startTestServer } from '../src/cloud/server/testing.js';
 import { MapOperations } from '../src/app/Maps/map_operations.js';
 import { Positions } from '../src/app/Maps/positions.js';
-import { AppState, type MapMarker } from '../src/app/Providers/AppState.js';
+import { AppState, type MapMarker } from '../src/app/controller/AppState.js';
 import type { Fix } from '../src/platform/location.js';
 import { pausable } from '../src/platform/subscription.js';
 import { BehaviorSubject } from 'rxjs';

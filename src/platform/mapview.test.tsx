@@ -176,7 +176,7 @@ describe('MapView camera', () => {
 
 describe('helpers', () => {
   it.each([
-    [0xff448aff, 'rgba(68, 138, 255, 1)'],
+    [0xff448aff, '#448aff'],
     [0x80000000, 'rgba(0, 0, 0, 0.502)'],
     ['red', 'red'],
   ])('cssColor(%s)', (c, want) => expect(cssColor(c)).toBe(want));

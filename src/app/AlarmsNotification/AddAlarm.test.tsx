@@ -1,18 +1,17 @@
 // @vitest-environment jsdom
 // The alarm editor: validation, leaving the picker, a failed and a good save, and the navigation flag
 // it sends when it closes.
-import { readFileSync } from 'node:fs';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../../platform/latlng.js';
 import { NavigationController } from '../controller/NavigationController.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { resolveLocale } from '../Localization/locale.js';
 import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
 import { AddAlarm } from './AddAlarm.js';
 import type { AlarmModel } from './alarm_model.js';
 import { AlarmApi } from './api.js';
+import { loadLocalizations } from '../testing/l10n.js';
 
 const picked: { next: LatLng | null; calls: number } = { next: null, calls: 0 };
 vi.mock('../../platform/placepicker.js', () => ({
@@ -26,7 +25,7 @@ let l10n: AppLocalizations;
 beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   NavigationController.getInstance().navigationSubject.subscribe((v) => flags.push(v));
-  l10n = await AppLocalizations.forLocale(resolveLocale('en-US'), async () => readFileSync('src/app/public/lang/en.json', 'utf8'));
+  l10n = await loadLocalizations('en');
 });
 
 let saves: AlarmModel[];

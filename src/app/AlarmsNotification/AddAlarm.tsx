@@ -5,7 +5,7 @@ import { pickPlace as openPlacePicker } from '../../platform/placepicker.js';
 import { TextFormFieldWithCurves } from '../Components/Components.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
-import { MapOperations } from '../Maps/map_operations.js';
+import { lastMapCentre } from '../Maps/api.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { BackArrowButton, Form, ProgressDialog, useFormState, useNavigator, useRoute, useTextController } from '../toolkit/index.js';
 import { AlarmModel } from './alarm_model.js';
@@ -19,7 +19,7 @@ export const alarmTextValidator = (v: string): string | null => (v.length === 0 
 
 function choosePlace(selectLabel: string | null): Promise<LatLng | null> {
   return openPlacePicker({
-    initial: MapOperations._kLake.target,
+    initial: lastMapCentre(),
     ...(selectLabel ? { selectLabel } : {}),
   });
 }

@@ -1,37 +1,20 @@
 // The signed-in user's own alarms, live, one card each.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { CacheData } from '../DataController/CacheData.js';
-import { getCloud } from '../DataController/cloud.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
-import { PopupMenuButton, useNavigator, useRoute } from '../toolkit/index.js';
-import { AddAlarm } from './AddAlarm.js';
-import { ownAlarms, type OwnAlarm } from './alarm_model.js';
-import { ALARMS } from './api.js';
+import { latest, openRoute, PopupMenuButton, useNavigator, useRoute, useWatch } from '../toolkit/index.js';
+import type { OwnAlarm } from './alarm_model.js';
+import { watchOwnAlarms } from './api.js';
 import { AlarmIcon } from './icons.js';
 import { drawRowAlarm } from './ui.js';
 import './alarms.css';
 import { useNames } from '../Localization/names.js';
 
 function useOwnAlarms(): OwnAlarm[] | null {
-  const [rows, setRows] = useState<OwnAlarm[] | null>(null);
-  useEffect(() => {
-    const me = CacheData.firebaseUser?.uid;
-    if (!me) return undefined;
-    try {
-      return getCloud()
-        .docs.collection(ALARMS)
-        .where('userid', '==', me)
-        .onSnapshot(
-          (s) => setRows(ownAlarms(s.docs)),
-          (e) => console.debug('own alarms: view failed', e.message),
-        );
-    } catch (e) {
-      console.debug('own alarms:', e instanceof Error ? e.message : e);
-      return undefined;
-    }
-  }, []);
-  return rows;
+  const [me] = useState(() => CacheData.firebaseUser?.uid);
+  // a failure leaves the alarms shown so far
+  return latest(useWatch('own alarms', me ? watchOwnAlarms(me) : null, [me]));
 }
 
 export function ShowAlarms() {
@@ -55,7 +38,7 @@ export function ShowAlarms() {
           dataRole="alarms-menu"
           icon={<AlarmIcon name="more" color="#000" />}
           entries={[{ label: t('addalarm'), value: 1 }]}
-          onSelected={() => void nav.push(<AddAlarm />, { transition: 'standard' })}
+          onSelected={() => void openRoute(nav, 'add-alarm', undefined)}
         />
       </header>
       <main>

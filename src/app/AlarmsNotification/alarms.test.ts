@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocSnapshot } from '../../cloud/client/types.js';
 import { GeoPoint, Timestamp } from '../../cloud/shared/values.js';
 import { CacheData } from '../DataController/CacheData.js';
-import { localCloud, type LocalCloud, type Person } from '../Friends/testing.js';
+import { localCloud, type LocalCloud, type Person } from '../testing/localCloud.js';
 import { AlarmModel, ownAlarms } from './alarm_model.js';
 import { AlarmApi } from './api.js';
 import { countVotes } from './votes.js';

@@ -6,7 +6,8 @@ import { checkId } from '../../cloud/shared/paths.js';
 import { Timestamp } from '../../cloud/shared/values.js';
 import { getCloud } from '../DataController/cloud.js';
 import { me } from '../DataController/ids.js';
-import type { AlarmModel } from './alarm_model.js';
+import { ownAlarms, type AlarmModel, type OwnAlarm } from './alarm_model.js';
+import type { Watch } from '../toolkit/watch.js';
 import { DISLIKE, LIKE } from './votes.js';
 
 export const ALARMS = 'Alarms';
@@ -79,3 +80,11 @@ export class AlarmApi {
   }
 }
 
+/** The user's own alarms, live. */
+export function watchOwnAlarms(uid: string): Watch<OwnAlarm[]> {
+  return (next, fail) =>
+    getCloud()
+      .docs.collection(ALARMS)
+      .where('userid', '==', uid)
+      .onSnapshot((s) => next(ownAlarms(s.docs)), fail);
+}

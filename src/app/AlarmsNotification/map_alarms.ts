@@ -3,16 +3,16 @@
 import type { DocSnapshot } from '../../cloud/client/types.js';
 import { GeoPoint } from '../../cloud/shared/values.js';
 import { LatLng } from '../../platform/latlng.js';
-import { LocationAlarms, type AlarmDocs } from '../controller/controller_location_alarms.js';
-import { registerMapAlarmHooks, type MapAlarmHooks } from '../Maps/alarm_hooks.js';
-import type { AppState, MapMarker } from '../Providers/AppState.js';
+import { LocationAlarms, type AlarmDocs } from './location_alarms.js';
+import { ALARM_MARKER_KIND, registerMapAlarmHooks, type MapAlarmHooks } from '../controller/map_alarm_hooks.js';
+
+export { ALARM_MARKER_KIND } from '../controller/map_alarm_hooks.js';
+import type { AppState, MapMarker } from '../controller/AppState.js';
 import { getDataUrlFromAsset } from '../styles/photo_utils.js';
 import { detailsOf, showAlarmDialog } from './vote_dialog.js';
 
 export const ALARM_PICTURE = 'assets/images/alarmslocation.png';
 export const ALARM_PICTURE_WIDTH = 132;
-/** What an alarm marker is, kept on the marker so the refresh finds every alarm marker it made. */
-export const ALARM_MARKER_KIND = 'alarm';
 
 export interface MapAlarmsDeps {
   watcher(): Pick<LocationAlarms, 'startQuery' | 'dispose' | 'setupAlertDialoadContainer'>;

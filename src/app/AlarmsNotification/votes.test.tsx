@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocSnapshot } from '../../cloud/client/types.js';
 import { GeoPoint } from '../../cloud/shared/values.js';
-import { localCloud, type LocalCloud, type Person } from '../Friends/testing.js';
+import { localCloud, type LocalCloud, type Person } from '../testing/localCloud.js';
 import { AppLocalizations } from '../Localization/AppLocalizations.js';
 import { resolveLocale } from '../Localization/locale.js';
 import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
@@ -14,7 +14,6 @@ import { AlarmApi } from './api.js';
 import { drawRowAlarm } from './ui.js';
 import { AlarmVoteContent } from './vote_dialog.js';
 
-globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
 
 let lc: LocalCloud;
 let author: Person;

@@ -1,6 +1,6 @@
 // Counting the votes of an alarm: `like` 1 is a like, anything else a dislike; a user's own vote is the
 // vote document named by their uid.
-import { useEffect, useState } from 'react';
+import { latest, useWatch, type Watch } from '../toolkit/watch.js';
 import { checkId } from '../../cloud/shared/paths.js';
 import { getCloud } from '../DataController/cloud.js';
 
@@ -35,23 +35,18 @@ export function countVotes(docs: readonly VoteDoc[], me: string | null | undefin
 
 /** Live counts of an alarm's votes; null until the first answer (and while the view fails). */
 export function useVotes(alarmId: string, me: string | null | undefined): VoteCounts | null {
-  const [counts, setCounts] = useState<VoteCounts | null>(null);
-  useEffect(() => {
-    setCounts(null);
-    try {
-      checkId(alarmId);
-      return getCloud()
-        .docs.collection('Alarms')
-        .doc(alarmId)
-        .collection('likes')
-        .onSnapshot(
-          (s) => setCounts(countVotes(s.docs, me)),
-          (e) => console.debug('alarm votes: view failed', e.message),
-        );
-    } catch (e) {
-      console.debug('alarm votes:', e instanceof Error ? e.message : e);
-      return undefined;
-    }
-  }, [alarmId, me]);
-  return counts;
+  // a failure leaves the counts shown so far
+  return latest(useWatch('alarm votes', watchVotes(alarmId, me), [alarmId, me]));
+}
+
+/** An alarm's vote counts, live. */
+export function watchVotes(alarmId: string, me: string | null | undefined): Watch<VoteCounts> {
+  return (next, fail) => {
+    checkId(alarmId);
+    return getCloud()
+      .docs.collection('Alarms')
+      .doc(alarmId)
+      .collection('likes')
+      .onSnapshot((s) => next(countVotes(s.docs, me)), fail);
+  };
 }

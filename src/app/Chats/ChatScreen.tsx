@@ -6,17 +6,14 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { UIBottomSheetControllerController, bannerState, PersonSheetState } from '../controller/UIBottomSheetControllerController.js';
 import { CacheData } from '../DataController/CacheData.js';
-import { getCloud } from '../DataController/cloud.js';
-import { seg } from '../DataController/ids.js';
-import { FriendAPI } from '../Friends/api.js';
-import { RequestFriends } from '../Friends/RequestFriends.js';
+import { FriendAPI, RequestFriends } from '../Friends/api.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
-import { ColorsStyles, toCss } from '../styles/colors.js';
+import { ColorsStyles, toCss, withOpacity } from '../styles/colors.js';
 import { useScreenSize } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
 import { showToast } from '../toolkit/feedback.js';
 import { useRoute } from '../toolkit/navigator.js';
-import { User } from '../Users/user_model.js';
+import { useUserDoc, type User } from '../Users/api.js';
 import { ChatApi } from './api.js';
 import { BusyOverlay, ConversationBody, InputBar, MessageList, scrollToNewest, useComposer } from './conversation.js';
 import { ChatIcon } from './icons.js';
@@ -31,36 +28,21 @@ export interface ChatScreenProps {
 }
 
 const log = (what: string, e: unknown): void => console.debug(`ChatScreen ${what}:`, e instanceof Error ? e.message : e);
-const titleBlue = (): string => {
-  const c = ColorsStyles.blue;
-  return `rgba(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}, 0.8)`;
-};
+const titleBlue = (): string => toCss(withOpacity(ColorsStyles.blue, 0.8));
 
-export function ChatScreen({ peerId, peerAvatar }: ChatScreenProps) {
-  const n = useNames();
-  const t = useTranslate();
-  const route = useRoute();
-  const currentUserId = useMemo(() => CacheData.firebaseUser?.uid ?? '', []);
-  const api = useMemo(() => new ChatApi(), []);
+/** What the screen knows of the peer: blocks both ways, friendship, the request banner and the profile. */
+function useChatPeer(peerId: string, api: ChatApi) {
   const [isFriend, setFriend] = useState(true);
   const [blockedByMe, setBlockedByMe] = useState(false);
   const [peerBlockedMe, setPeerBlockedMe] = useState(false);
-  const [user, setUser] = useState<User | undefined>(undefined);
-  const [menuOpen, setMenuOpen] = useState(false);
   const [banner, setBannerState] = useState<number>(() => (CacheData.sent.includes(peerId) ? PersonSheetState.requestSent : PersonSheetState.canSendRequest));
+  const alive = useRef(true);
+  const read = useUserDoc(peerId, { live: false });
   // Also shared, so a person sheet of the same peer under this screen follows.
   const setBanner = (v: number): void => {
     if (alive.current) setBannerState(v);
     UIBottomSheetControllerController.getInstance().setState(v);
   };
-  const listRef = useRef<HTMLDivElement | null>(null);
-  const alive = useRef(true);
-
-  const composer = useComposer(
-    (content, type) => api.sendMessage(peerId, content, type),
-    () => scrollToNewest(listRef.current),
-    { progressIntervalMs: 10, levelIntervalMs: 800 },
-  );
 
   useEffect(() => {
     alive.current = true;
@@ -77,15 +59,6 @@ export function ChatScreen({ peerId, peerAvatar }: ChatScreenProps) {
     const requestSubscription = friends.checkIfConfirm(peerId, (v) => {
       if (v) setBanner(PersonSheetState.requestReceived);
     });
-    Promise.resolve()
-      .then(() => getCloud().docs.doc(`Users/${seg(peerId)}`).get())
-      .then(
-        (s) => {
-          const data = s.data();
-          if (alive.current && data) setUser(User.fromJson(data));
-        },
-        (e) => log('getUserData', e),
-      );
     return () => {
       alive.current = false;
       requestSubscription();
@@ -93,42 +66,54 @@ export function ChatScreen({ peerId, peerAvatar }: ChatScreenProps) {
     };
   }, [peerId, api]);
 
+  const user: User | undefined = (read.state === 'ok' ? read.value : null) ?? undefined;
+  return { isFriend, blockedByMe, setBlockedByMe, peerBlockedMe, banner, setBanner, user, alive };
+}
+
+export function ChatScreen({ peerId, peerAvatar }: ChatScreenProps) {
+  const n = useNames();
+  const t = useTranslate();
+  const route = useRoute();
+  const currentUserId = useMemo(() => CacheData.firebaseUser?.uid ?? '', []);
+  const api = useMemo(() => new ChatApi(), []);
+  const { isFriend, blockedByMe, setBlockedByMe, peerBlockedMe, banner, setBanner, user, alive } = useChatPeer(peerId, api);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const listRef = useRef<HTMLDivElement | null>(null);
+
+  const composer = useComposer(
+    (content, type) => api.sendMessage(peerId, content, type),
+    () => scrollToNewest(listRef.current),
+    { progressIntervalMs: 10, levelIntervalMs: 800 },
+  );
+
   const onBackPress = () => route.close();
 
-  const busy = (on: boolean) => composer.setLoading(on);
-
-  const chooseBlock = async () => {
+  /** Runs a menu action under the busy overlay; a failure says so. */
+  const fromMenu = async (what: string, action: () => Promise<void>): Promise<void> => {
     setMenuOpen(false);
-    busy(true);
+    composer.setLoading(true);
     try {
-      if (!blockedByMe) {
-        await api.addToBlockedUsers(peerId);
-        if (alive.current) setBlockedByMe(true);
-      } else {
-        await api.removeBlock(peerId);
-        if (alive.current) setBlockedByMe(false);
-      }
+      await action();
     } catch (e) {
-      log('block', e);
+      log(what, e);
       showToast(chatText('failed'));
     } finally {
-      if (alive.current) busy(false);
+      if (alive.current) composer.setLoading(false);
     }
   };
 
-  const chooseRemoveFriend = async () => {
-    setMenuOpen(false);
-    busy(true);
-    try {
+  const chooseBlock = () =>
+    fromMenu('block', async () => {
+      if (!blockedByMe) await api.addToBlockedUsers(peerId);
+      else await api.removeBlock(peerId);
+      if (alive.current) setBlockedByMe(!blockedByMe);
+    });
+
+  const chooseRemoveFriend = () =>
+    fromMenu('removeFriend', async () => {
       await FriendAPI.getInstance().removeFriend(peerId);
       setBanner(PersonSheetState.canSendRequest);
-    } catch (e) {
-      log('removeFriend', e);
-      showToast(chatText('failed'));
-    } finally {
-      if (alive.current) busy(false);
-    }
-  };
+    });
 
   const blocked = blockedByMe || peerBlockedMe;
   return (
@@ -163,7 +148,7 @@ export function ChatScreen({ peerId, peerAvatar }: ChatScreenProps) {
       <ConversationBody>
         {!isFriend && <FriendBanner peerId={peerId} value={banner} setState={setBanner} />}
         <MessageList
-          makeQuery={() => getCloud().docs.collection(`Users/${seg(currentUserId)}/Chats/${seg(peerId)}/messages`).orderBy('timestamp', 'desc').limit(20)}
+          messages={api.watchMessages(peerId)}
           queryKey={`${currentUserId}/${peerId}`}
           currentUserId={currentUserId}
           peerAvatar={peerAvatar}

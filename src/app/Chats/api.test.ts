@@ -2,28 +2,21 @@
 // the four-document private send, the group send and the attachment names.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthUserInfo, Files } from '../../cloud/client/types.js';
-import { createCloud, type CloudHandle } from '../../cloud/client/index.js';
-import { createInprocTransport } from '../../cloud/client/inproc-transport.js';
-import { memoryQueueStore, memoryStorage } from '../../cloud/client/storage.js';
+import type { CloudHandle } from '../../cloud/client/index.js';
 import { CloudError } from '../../cloud/shared/errors.js';
 import { Timestamp } from '../../cloud/shared/values.js';
-import { createBackend } from '../../cloud/server/backend.js';
-import { settingsFromEnv } from '../../cloud/server/settings.js';
 import type { Backend } from '../../cloud/server/types.js';
 import { CacheData } from '../DataController/CacheData.js';
+import { localCloud, type LocalCloud } from '../testing/localCloud.js';
 import { ChatApi, uploadAttachment } from './api.js';
 
+let lc: LocalCloud;
 let backend: Backend;
-const clients: CloudHandle[] = [];
 let a: { user: AuthUserInfo; api: ChatApi; cloud: CloudHandle };
 let b: { user: AuthUserInfo; api: ChatApi; cloud: CloudHandle };
 
 async function account(email: string) {
-  const cloud = createCloud({ transport: createInprocTransport(backend, { minDelayMs: 1, maxDelayMs: 3 }), storage: memoryStorage(), queueStore: memoryQueueStore() });
-  clients.push(cloud);
-  await cloud.auth.ready();
-  const user = await cloud.auth.createUserWithEmailAndPassword(email, 'long enough password');
-  await cloud.docs.doc(`Users/${user.uid}`).set({ name: email, photo: '', points: 0 });
+  const { user, cloud } = await lc.person(email);
   return { user, api: new ChatApi(cloud.docs), cloud };
 }
 
@@ -35,17 +28,16 @@ async function as<T>(who: typeof a, f: () => Promise<T>): Promise<T> {
 
 const server = (path: string) => backend.docs.get(path)?.data ?? null;
 const list = (path: string): Record<string, unknown>[] => backend.docs.list(path).map((d) => ({ id: d.path.split('/').pop()!, ...d.data }));
-const asFunctions = (writes: Parameters<Backend['docs']['commit']>[0]) => backend.docs.commit(writes, { uid: null, functions: true });
+const asFunctions = (writes: Parameters<Backend['docs']['commit']>[0]) => lc.functions(writes);
 
 beforeEach(async () => {
-  backend = await createBackend(settingsFromEnv({ dataDir: ':memory:', log: () => undefined, signUpsPerAddressHour: 1000 }));
+  lc = await localCloud();
+  backend = lc.backend;
   a = await account('a@example.com');
   b = await account('b@example.com');
 });
 afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-  backend.close();
-  CacheData.firebaseUser = null;
+  lc.close();
 });
 
 describe('blocking', () => {

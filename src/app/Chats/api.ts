@@ -1,12 +1,12 @@
 // The chat's data access: the conversation list, the block records, and the writes that send a message
 // (private: both users' entries and copies in one batch; group: the message and the group's `time`).
-import { createElement, type ReactNode } from 'react';
-import type { Docs, Files } from '../../cloud/client/types.js';
+import type { DocSnapshot, Docs, Files } from '../../cloud/client/types.js';
 import { CloudError } from '../../cloud/shared/errors.js';
 import { serverTimestamp, Timestamp } from '../../cloud/shared/values.js';
 import { getCloud } from '../DataController/cloud.js';
-import { me, seg } from '../DataController/ids.js';
-import { ChatListView } from './chatui.js';
+import { CacheData } from '../DataController/CacheData.js';
+import { idOf, me, seg } from '../DataController/ids.js';
+import type { Watch } from '../toolkit/watch.js';
 import { buildMessage, messageData, messageId, millisText, type MessageType } from './formats.js';
 
 const log = (what: string, e: unknown): void => console.debug(`ChatApi ${what}:`, e instanceof Error ? e.message : e);
@@ -17,6 +17,19 @@ export interface ChatEntry {
   key: string;
   msg?: string;
 }
+
+export interface ChatList {
+  entries: ChatEntry[];
+  fromCache: boolean;
+}
+
+function entryOf(d: DocSnapshot): ChatEntry {
+  const msg = d.get('msg');
+  return { key: idOf(d), ...(typeof msg === 'string' ? { msg } : {}) };
+}
+
+/** Messages a conversation shows. */
+const PAGE = 20;
 
 const now = (): Timestamp => Timestamp.fromMillis(Date.now());
 
@@ -31,9 +44,34 @@ export class ChatApi {
     return this.docsOf();
   }
 
-  /** The live list of the signed-in user's conversations, newest first. */
-  getChats(): ReactNode {
-    return createElement(ChatListView, { docs: this.docs });
+  /** The signed-in user's conversations, newest `time` first, live; `fromCache` while the list is only
+   *  what this device kept (the connection is being re-established). */
+  watchChats(): Watch<ChatList> {
+    return (next, fail) =>
+      this.docs
+        .collection(`Users/${seg(CacheData.firebaseUser?.uid ?? '')}/Chats`)
+        .orderBy('time', 'desc')
+        .onSnapshot((s) => next({ entries: s.docs.map(entryOf), fromCache: s.metadata.fromCache }), fail);
+  }
+
+  /** A private conversation's newest 20 messages, newest first, live. */
+  watchMessages(peerId: string): Watch<DocSnapshot[]> {
+    return (next, fail) =>
+      this.docs
+        .collection(`Users/${seg(me())}/Chats/${seg(peerId)}/messages`)
+        .orderBy('timestamp', 'desc')
+        .limit(PAGE)
+        .onSnapshot((s) => next(s.docs), fail);
+  }
+
+  /** A group conversation's newest 20 messages, newest first, live. */
+  watchGroupMessages(gid: string): Watch<DocSnapshot[]> {
+    return (next, fail) =>
+      this.docs
+        .collection(`Groups/${seg(gid)}/Chats`)
+        .orderBy('timestamp', 'desc')
+        .limit(PAGE)
+        .onSnapshot((s) => next(s.docs), fail);
   }
 
   private async exists(path: string): Promise<boolean> {

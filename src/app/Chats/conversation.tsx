@@ -2,7 +2,7 @@
 // input bar with the gallery, the voice recorder and the send button, and the busy overlay. Message
 // texts, times and names take their own text direction, whatever the screen's.
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import type { DocSnapshot, Query } from '../../cloud/client/types.js';
+import type { DocSnapshot } from '../../cloud/client/types.js';
 import { pickImage } from '../../platform/gallery.js';
 import { openLink } from '../../platform/links.js';
 import { VoiceRecorder, type RecorderSettings } from '../../platform/recorder.js';
@@ -12,9 +12,10 @@ import { useScreenSize } from '../styles/screen_utils.js';
 import { showToast } from '../toolkit/feedback.js';
 import { TextEditingController, useControllerText, useTextController } from '../toolkit/forms.js';
 import { useNavigator } from '../toolkit/navigator.js';
+import { latest, useWatch, type Watch } from '../toolkit/watch.js';
 import { FullPhoto } from '../sharedUI/fullPhoto.js';
-import type { User } from '../Users/user_model.js';
-import { readUser } from '../Users/user_read.js';
+import type { User } from '../Users/api.js';
+import { readUser } from '../Users/api.js';
 import { LOGO_ASSET } from '../Utils/assets.js';
 import { uploadAttachment } from './api.js';
 import {
@@ -44,27 +45,9 @@ function Spinner({ size = 36 }: { size?: number }) {
 
 // ---------- message list ----------
 
-/** The newest messages of a live query (newest first); null until the first result. */
-function useMessages(makeQuery: () => Query, key: string): DocSnapshot[] | null {
-  const [docs, setDocs] = useState<DocSnapshot[] | null>(null);
-  useEffect(() => {
-    setDocs(null);
-    try {
-      return makeQuery().onSnapshot(
-        (s) => setDocs(s.docs),
-        (e) => log('messages:', e.message),
-      );
-    } catch (e) {
-      log('messages:', e instanceof Error ? e.message : e);
-      return undefined;
-    }
-    // the query is the same for the same key
-  }, [key]);
-  return docs;
-}
-
 export interface MessageListProps {
-  makeQuery: () => Query;
+  /** the conversation's newest messages, newest first (the same for the same key) */
+  messages: Watch<DocSnapshot[]>;
   queryKey: string;
   currentUserId: string;
   /** the picture beside the peer's messages (a private conversation) */
@@ -98,8 +81,9 @@ function useSenders(docs: DocSnapshot[] | null, on: boolean): ReadonlyMap<string
   return known;
 }
 
-export function MessageList({ makeQuery, queryKey, currentUserId, peerAvatar, showSenders = false, listRef }: MessageListProps) {
-  const docs = useMessages(makeQuery, queryKey);
+export function MessageList({ messages, queryKey, currentUserId, peerAvatar, showSenders = false, listRef }: MessageListProps) {
+  // a failure leaves the messages shown so far
+  const docs = latest(useWatch('messages', messages, [queryKey]));
   const senders = useSenders(docs, showSenders);
   if (docs === null) {
     return (
@@ -282,40 +266,148 @@ export interface Composer {
   onSendMessage(content: string, type: MessageType): void;
 }
 
-/** Everything that leaves the device from the input bar. `send` writes one message and settles with
- *  the write's outcome; `scrollToNewest` moves the list to the newest message. */
-export function useComposer(send: SendFn, scrollToNewest: () => void, settings?: RecorderSettings): Composer {
-  const input = useTextController();
+/** A voice note's recorder and what its steps change: refs that outlive draws, and the bar's setters. */
+interface VoiceNoteSession {
+  recorder: VoiceRecorder;
+  alive: { current: boolean };
+  /** whether the user wants a recording (a stop may come while the microphone is still opening) */
+  wanted: { current: boolean };
+  subs: { current: (() => void)[] };
+  starting: { current: Promise<unknown> | null };
+  stopping: { current: Promise<unknown> | null };
+  setRecording(v: boolean): void;
+  setRecordPath(v: string): void;
+  setRecorderText(v: string): void;
+  setCanSend(v: boolean): void;
+}
+
+function cancelSubs(v: VoiceNoteSession): void {
+  for (const u of v.subs.current) u();
+  v.subs.current = [];
+}
+
+/** Keeps `p` as the step under way until it settles. */
+function track(slot: { current: Promise<unknown> | null }, p: Promise<unknown>): void {
+  slot.current = p;
+  void p.finally(() => {
+    if (slot.current === p) slot.current = null;
+  });
+}
+
+function recordingStarted(v: VoiceNoteSession, path: string): void {
+  log(`startRecorder: ${path}`);
+  if (!v.alive.current) {
+    v.recorder.dispose();
+    return;
+  }
+  cancelSubs(v);
+  v.subs.current.push(
+    v.recorder.onProgress((ms) => {
+      v.setRecorderText(recorderTimeText(ms));
+      v.setCanSend(false);
+    }),
+    v.recorder.onLevel((db) => log(`got update -> ${db}`)),
+  );
+  v.setRecordPath(path);
+  // a stop pressed meanwhile has already put the bar back and waits to stop the recorder
+  if (v.wanted.current) v.setRecording(true);
+}
+
+function startRecording(v: VoiceNoteSession): void {
+  v.wanted.current = true;
+  v.setRecording(true);
+  v.setRecorderText('00:00:00');
+  const p = v.recorder
+    .start()
+    .then((path) => recordingStarted(v, path))
+    .catch((e: unknown) => {
+      log(`startRecorder error: ${e instanceof Error ? e.message : String(e)}`);
+      // Back to idle: the bar must not show a recording that never started.
+      if (v.alive.current) {
+        v.wanted.current = false;
+        v.setRecording(false);
+        showToast(chatText('noRecording'));
+      }
+    });
+  track(v.starting, p);
+}
+
+async function stopRecording(v: VoiceNoteSession): Promise<void> {
+  // A stop pressed while the microphone is still being opened waits for it.
+  await v.starting.current?.catch(() => undefined);
+  try {
+    const answer = await v.recorder.stop();
+    log(`stopRecorder: ${answer}`);
+    cancelSubs(v);
+    if (!v.alive.current) return;
+    v.setRecording(false);
+    v.setCanSend(true);
+  } catch (e) {
+    cancelSubs(v);
+    log(`stopRecorder error: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+function removeRecording(v: VoiceNoteSession, path: string | null): void {
+  v.wanted.current = false;
+  v.setRecording(false);
+  v.setCanSend(false);
+  v.setRecordPath('');
+  if (v.recorder.isRecording) {
+    void v.recorder.stop().catch(() => undefined);
+    cancelSubs(v);
+  }
+  if (path) v.recorder.deleteFile(path);
+}
+
+/** The voice note of the input bar: recording, the waiting recording and its time text. A stop pressed
+ *  while the microphone is still opening waits for it; leaving the screen stops the recorder. */
+function useVoiceNote(settings?: RecorderSettings) {
   const [isRecording, setRecording] = useState(false);
   const [recordPath, setRecordPath] = useState<string | null>(null);
   const [recorderText, setRecorderText] = useState('00:00:00');
   const [canSend, setCanSend] = useState(false);
-  const [isLoading, setLoading] = useState(false);
   const recorder = useRef<VoiceRecorder | null>(null);
-  const subs = useRef<(() => void)[]>([]);
-  const starting = useRef<Promise<unknown> | null>(null);
-  const stopping = useRef<Promise<unknown> | null>(null);
-  const alive = useRef(true);
-  const wantRecording = useRef(false);
+  recorder.current ??= new VoiceRecorder(settings);
+  const refs = { alive: useRef(true), wanted: useRef(false), subs: useRef<(() => void)[]>([]), starting: useRef<Promise<unknown> | null>(null), stopping: useRef<Promise<unknown> | null>(null) };
+  const v: VoiceNoteSession = { recorder: recorder.current, ...refs, setRecording, setRecordPath, setRecorderText, setCanSend };
   const pathRef = useRef<string | null>(null);
   pathRef.current = recordPath;
 
-  recorder.current ??= new VoiceRecorder(settings);
-
-  const cancelSubs = () => {
-    for (const u of subs.current) u();
-    subs.current = [];
-  };
-
   useEffect(() => {
-    alive.current = true;
+    refs.alive.current = true;
     return () => {
       // Leaving the screen while recording stops the recorder; nothing is sent.
-      alive.current = false;
-      cancelSubs();
+      refs.alive.current = false;
+      cancelSubs(v);
       recorder.current?.dispose();
     };
   }, []);
+
+  const toggleRecorder = () => {
+    if (!isRecording) return startRecording(v);
+    v.wanted.current = false;
+    setRecording(false);
+    track(v.stopping, stopRecording(v));
+  };
+
+  /** The recording's file, once a stop pressed right before is complete. */
+  const recordedFile = async (path: string): Promise<Blob | null> => {
+    await v.stopping.current?.catch(() => undefined);
+    return v.recorder.file(path) ?? null;
+  };
+
+  const removeRecorder = () => removeRecording(v, pathRef.current);
+  return { isRecording, recordPath, recorderText, canSend, setCanSend, setRecordPath, pathRef, alive: refs.alive, toggleRecorder, removeRecorder, recordedFile };
+}
+
+/** Everything that leaves the device from the input bar. `send` writes one message and settles with
+ *  the write's outcome; `scrollToNewest` moves the list to the newest message. */
+export function useComposer(send: SendFn, scrollToNewest: () => void, settings?: RecorderSettings): Composer {
+  const input = useTextController();
+  const [isLoading, setLoading] = useState(false);
+  const voice = useVoiceNote(settings);
+  const { alive } = voice;
 
   const onSendMessage = (content: string, type: MessageType) => {
     if (content.trim() === '') {
@@ -341,7 +433,7 @@ export function useComposer(send: SendFn, scrollToNewest: () => void, settings?:
       if (!alive.current) return;
       setLoading(false);
       // Only a sent voice note clears the waiting recording; a picture leaves it waiting.
-      if (type === MessageType.voice) setRecordPath('');
+      if (type === MessageType.voice) voice.setRecordPath('');
       onSendMessage(url, type);
     } catch (e) {
       log('upload failed:', e instanceof Error ? e.message : e);
@@ -361,114 +453,27 @@ export function useComposer(send: SendFn, scrollToNewest: () => void, settings?:
   const getSound = async (path: string) => {
     setLoading(true);
     // a send pressed right after the stop waits for the recording to be complete
-    await stopping.current?.catch(() => undefined);
-    const file = recorder.current?.file(path) ?? null;
-    await uploadFile(file, MessageType.voice);
-  };
-
-  const startRecorder = () => {
-    const r = recorder.current!;
-    const p = (async () => {
-      try {
-        const path = await r.start();
-        log(`startRecorder: ${path}`);
-        if (!alive.current) {
-          r.dispose();
-          return;
-        }
-        cancelSubs();
-        subs.current.push(
-          r.onProgress((ms) => {
-            setRecorderText(recorderTimeText(ms));
-            setCanSend(false);
-          }),
-          r.onLevel((db) => log(`got update -> ${db}`)),
-        );
-        setRecordPath(path);
-        // a stop pressed meanwhile has already put the bar back and waits to stop the recorder
-        if (wantRecording.current) setRecording(true);
-      } catch (e) {
-        log(`startRecorder error: ${e instanceof Error ? e.message : String(e)}`);
-        // Back to idle: the bar must not show a recording that never started.
-        if (alive.current) {
-          wantRecording.current = false;
-          setRecording(false);
-          showToast(chatText('noRecording'));
-        }
-      }
-    })();
-    starting.current = p;
-    void p.finally(() => {
-      if (starting.current === p) starting.current = null;
-    });
-  };
-
-  const stopRecorder = async () => {
-    // A stop pressed while the microphone is still being opened waits for it.
-    await starting.current?.catch(() => undefined);
-    const r = recorder.current!;
-    try {
-      const answer = await r.stop();
-      log(`stopRecorder: ${answer}`);
-      cancelSubs();
-      if (!alive.current) return;
-      setRecording(false);
-      setCanSend(true);
-    } catch (e) {
-      cancelSubs();
-      log(`stopRecorder error: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  };
-
-  const toggleRecorder = () => {
-    if (isRecording) {
-      wantRecording.current = false;
-      setRecording(false);
-      const p = stopRecorder();
-      stopping.current = p;
-      void p.finally(() => {
-        if (stopping.current === p) stopping.current = null;
-      });
-    } else {
-      wantRecording.current = true;
-      setRecording(true);
-      setRecorderText('00:00:00');
-      startRecorder();
-    }
-  };
-
-  const removeRecorder = () => {
-    wantRecording.current = false;
-    setRecording(false);
-    setCanSend(false);
-    const path = pathRef.current;
-    setRecordPath('');
-    const r = recorder.current!;
-    if (r.isRecording) {
-      void r.stop().catch(() => undefined);
-      cancelSubs();
-    }
-    if (path) r.deleteFile(path);
+    await uploadFile(await voice.recordedFile(path), MessageType.voice);
   };
 
   const pressSend = () => {
-    const path = pathRef.current;
+    const path = voice.pathRef.current;
     if (path) void getSound(path);
     else onSendMessage(input.text, MessageType.text);
   };
 
   return {
     input,
-    isRecording,
-    recordPath,
-    recorderText,
-    canSend,
+    isRecording: voice.isRecording,
+    recordPath: voice.recordPath,
+    recorderText: voice.recorderText,
+    canSend: voice.canSend,
     isLoading,
     setLoading,
-    setCanSend,
+    setCanSend: voice.setCanSend,
     getImage,
-    toggleRecorder,
-    removeRecorder,
+    toggleRecorder: voice.toggleRecorder,
+    removeRecorder: voice.removeRecorder,
     pressSend,
     onSendMessage,
   };

@@ -2,55 +2,44 @@
 // The conversations on the in-process local cloud: the composer's failure paths (a refused send, a
 // failed upload, a recorder that cannot start or is left running), the friend banner and the menu, and
 // the 20-message window.
-import { readFileSync } from 'node:fs';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CloudHandle } from '../../cloud/client/index.js';
 import type { AuthUserInfo } from '../../cloud/client/types.js';
-import { createCloud, type CloudHandle } from '../../cloud/client/index.js';
-import { createInprocTransport } from '../../cloud/client/inproc-transport.js';
-import { memoryQueueStore, memoryStorage } from '../../cloud/client/storage.js';
 import { Timestamp } from '../../cloud/shared/values.js';
-import { createBackend } from '../../cloud/server/backend.js';
-import { settingsFromEnv } from '../../cloud/server/settings.js';
 import type { Backend, Write } from '../../cloud/server/types.js';
 import { UIBottomSheetControllerController } from '../controller/UIBottomSheetControllerController.js';
 import { CacheData } from '../DataController/CacheData.js';
-import { setCloud } from '../DataController/cloud.js';
-import { GroupChatScreen } from '../Groups/show_group/GroupChatScreen.js';
+import { GroupChatScreen } from './GroupChatScreen.js';
 import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { resolveLocale } from '../Localization/locale.js';
 import { clearFeedback, currentFeedback } from '../toolkit/feedback.js';
 import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
 import { ChatScreen } from './ChatScreen.js';
+import { loadLocalizations } from '../testing/l10n.js';
+import { localCloud, type LocalCloud } from '../testing/localCloud.js';
 
 const picks: Blob[] = [];
 vi.mock('../../platform/gallery.js', () => ({ pickImage: async () => picks.shift() ?? null }));
 
 let l10n: AppLocalizations;
+let lc: LocalCloud;
 let backend: Backend;
 let cloud: CloudHandle;
 let me: AuthUserInfo;
 let peer: AuthUserInfo;
 
 beforeAll(async () => {
-  // The local cloud runs in this process: its token signing needs Node's own Uint8Array, not the DOM's.
-  globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor;
-  l10n = await AppLocalizations.forLocale(resolveLocale('en-US'), async () => readFileSync('src/app/public/lang/en.json', 'utf8'));
+  l10n = await loadLocalizations('en');
 });
 
 beforeEach(async () => {
-  backend = await createBackend(settingsFromEnv({ dataDir: ':memory:', log: () => undefined, signUpsPerAddressHour: 1000 }));
-  const other = createCloud({ transport: createInprocTransport(backend), storage: memoryStorage(), queueStore: memoryQueueStore() });
-  await other.auth.ready();
-  peer = await other.auth.createUserWithEmailAndPassword('peer@example.com', 'long enough password');
-  await other.docs.doc(`Users/${peer.uid}`).set({ name: 'Peer <i>P</i>', photo: '', points: 0 });
-  other.close();
-  cloud = createCloud({ transport: createInprocTransport(backend, { minDelayMs: 1, maxDelayMs: 3 }), storage: memoryStorage(), queueStore: memoryQueueStore() });
-  await cloud.auth.ready();
-  me = await cloud.auth.createUserWithEmailAndPassword('me@example.com', 'long enough password');
-  CacheData.firebaseUser = me;
+  lc = await localCloud();
+  backend = lc.backend;
+  peer = (await lc.person('Peer <i>P</i>')).user;
+  const mine = await lc.person('Me');
+  ({ cloud, user: me } = mine);
+  lc.as(mine);
   CacheData.sent = [];
-  setCloud(cloud);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
@@ -60,13 +49,10 @@ afterEach(() => {
   clearFeedback();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  setCloud(null);
-  cloud.close();
-  backend.close();
-  CacheData.firebaseUser = null;
+  lc.close();
 });
 
-const asFunctions = (writes: Write[]) => backend.docs.commit(writes, { uid: null, functions: true });
+const asFunctions = (writes: Write[]) => lc.functions(writes);
 const befriend = () =>
   asFunctions([
     { op: 'set', path: `Users/${me.uid}/Friends/${peer.uid}`, data: { time: Timestamp.now() } },

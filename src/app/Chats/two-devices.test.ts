@@ -1,42 +1,26 @@
 // Two users on their own devices, whose clocks read the same millisecond, write to each other and to
 // their group at once: both messages are kept.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import type { AuthUserInfo } from '../../cloud/client/types.js';
-import { createCloud, type CloudHandle } from '../../cloud/client/index.js';
-import { createInprocTransport } from '../../cloud/client/inproc-transport.js';
-import { memoryQueueStore, memoryStorage } from '../../cloud/client/storage.js';
 import * as values from '../../cloud/shared/values.js';
-import { createBackend } from '../../cloud/server/backend.js';
-import { settingsFromEnv } from '../../cloud/server/settings.js';
-import type { Backend } from '../../cloud/server/types.js';
 import { CacheData } from '../DataController/CacheData.js';
+import { localCloud, type LocalCloud } from '../testing/localCloud.js';
 import { ChatApi } from './api.js';
 
-let backend: Backend;
-const clients: CloudHandle[] = [];
-
-async function account(email: string): Promise<{ user: AuthUserInfo; cloud: CloudHandle }> {
-  const cloud = createCloud({ transport: createInprocTransport(backend, { minDelayMs: 1, maxDelayMs: 3 }), storage: memoryStorage(), queueStore: memoryQueueStore() });
-  clients.push(cloud);
-  await cloud.auth.ready();
-  const user = await cloud.auth.createUserWithEmailAndPassword(email, 'long enough password');
-  return { user, cloud };
-}
+let lc: LocalCloud;
 
 beforeAll(async () => {
-  backend = await createBackend(settingsFromEnv({ dataDir: ':memory:', log: () => undefined }));
+  lc = await localCloud();
 });
 afterAll(() => {
-  for (const c of clients.splice(0)) c.close();
-  backend.close();
+  lc.close();
   vi.restoreAllMocks();
 });
 
-const contents = (path: string): string[] => backend.docs.list(path).map((d) => String(d.data.content)).sort();
+const contents = (path: string): string[] => lc.backend.docs.list(path).map((d) => String(d.data.content)).sort();
 
 it('two users writing in the same millisecond, each on their own device, both get through', async () => {
-  const a = await account('a@example.com');
-  const b = await account('b@example.com');
+  const a = await lc.signUp();
+  const b = await lc.signUp();
   CacheData.firebaseUser = a.user;
   const fromA = new ChatApi(a.cloud.docs);
   // B's device: the app loaded once more, with its own clock readings and signed-in user (the stored
@@ -53,14 +37,11 @@ it('two users writing in the same millisecond, each on their own device, both ge
   expect(contents(`Users/${b.user.uid}/Chats/${a.user.uid}/messages`)).toEqual(['from A', 'from B']);
 
   const gid = 'same-ms';
-  backend.docs.commit(
-    [
-      { op: 'set', path: `Groups/${gid}`, data: { name: 'G', admin: a.user.uid, time: values.Timestamp.fromMillis(1) } },
-      { op: 'set', path: `Groups/${gid}/Users/${a.user.uid}`, data: { status: true, admin: true } },
-      { op: 'set', path: `Groups/${gid}/Users/${b.user.uid}`, data: { status: true, admin: false } },
-    ],
-    { uid: null, functions: true },
-  );
+  lc.functions([
+    { op: 'set', path: `Groups/${gid}`, data: { name: 'G', admin: a.user.uid, time: values.Timestamp.fromMillis(1) } },
+    { op: 'set', path: `Groups/${gid}/Users/${a.user.uid}`, data: { status: true, admin: true } },
+    { op: 'set', path: `Groups/${gid}/Users/${b.user.uid}`, data: { status: true, admin: false } },
+  ]);
   await Promise.all([fromA.sendGroupMessage(gid, 'from A', 0), fromB.sendGroupMessage(gid, 'from B', 0)]);
   expect(contents(`Groups/${gid}/Chats`)).toEqual(['from A', 'from B']);
 });

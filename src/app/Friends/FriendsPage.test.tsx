@@ -2,7 +2,6 @@
 // The friends screen on the real local cloud with its server functions: a received request confirmed
 // becomes a friend row with presence, a sent request withdrawn leaves both sides, blocked friends stay
 // out, and closing the screen lets the map run.
-import { readFileSync } from 'node:fs';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../cloud/shared/values.js';
@@ -10,20 +9,18 @@ import { NavigationController } from '../controller/NavigationController.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { setCloud } from '../DataController/cloud.js';
 import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { resolveLocale } from '../Localization/locale.js';
 import { fakeCloud } from '../testing/fakeCloud.js';
 import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
 import { FriendsPage } from './FriendsPage.js';
-import { localCloud, type LocalCloud } from './testing.js';
+import { localCloud, type LocalCloud } from '../testing/localCloud.js';
 import { withdrawRequest } from './ui.js';
+import { loadLocalizations } from '../testing/l10n.js';
 
-// The server signs its tokens with Node's byte arrays; the page's own Uint8Array would refuse them.
-globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
 
 let l10n: AppLocalizations;
 let lc: LocalCloud;
 beforeAll(async () => {
-  l10n = await AppLocalizations.forLocale(resolveLocale('en-US'), async () => readFileSync('src/app/public/lang/en.json', 'utf8'));
+  l10n = await loadLocalizations('en');
 });
 beforeEach(async () => {
   lc = await localCloud();

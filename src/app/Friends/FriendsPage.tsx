@@ -4,7 +4,7 @@ import { useTranslate } from '../Localization/AppLocalizations.js';
 import { SvgIcon } from '../sharedUI/icons.js';
 import { TextStyles } from '../styles/text_styles.js';
 import { BackArrowButton, useRoute } from '../toolkit/index.js';
-import { FriendAPI } from './api.js';
+import { FriendsListView, ReceivedListView, SentListView } from './lists.js';
 import './friends.css';
 
 type Tab = 'yourfriends' | 'sent' | 'received';
@@ -36,12 +36,11 @@ export function FriendsPage() {
   const t = useTranslate();
   const [tab, setTab] = useState<Tab>('yourfriends');
 
-  const api = FriendAPI.getInstance();
   // Only the shown tab's list is live; opening the sent tab takes the stored ids afresh.
   const body: Record<Tab, () => ReactNode> = {
-    yourfriends: () => api.getFriends(),
-    sent: () => api.getSent(),
-    received: () => api.getReceived(),
+    yourfriends: () => <FriendsListView />,
+    sent: () => <SentListView />,
+    received: () => <ReceivedListView />,
   };
 
   return (

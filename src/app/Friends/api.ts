@@ -1,14 +1,14 @@
 // Friendship data access: requests into the queue, answers into the requester's sent document, removal
 // of both friend documents, the watchers and the queries behind the friends lists. Server functions turn
 // queue documents into the sent/receive pair and confirmed requests into the two Friends documents.
-import { createElement, type ReactNode } from 'react';
 import type { CollectionRef, DocRef, DocSnapshot, Docs, Unsubscribe } from '../../cloud/client/types.js';
 import { CloudError } from '../../cloud/shared/errors.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
 import { idOf, me, seg } from '../DataController/ids.js';
-import { FriendsListView, ReceivedListView, SentListView, type ListViewOptions } from './lists.js';
 import type { RequestFriends } from './RequestFriends.js';
+
+export { RequestFriends } from './RequestFriends.js';
 
 const log = (what: string, e: unknown): void => console.debug(`FriendAPI ${what}:`, e instanceof Error ? e.message : e);
 
@@ -145,26 +145,16 @@ export class FriendAPI {
     );
   }
 
+  /** The ids of my sent documents, read once. */
+  async readSent(): Promise<string[]> {
+    return (await this.mine('sent').get()).docs.map(idOf);
+  }
+
   /** The ids of the users whose requests to me are pending. */
   watchReceived(cb: (ids: string[]) => void, onError?: (e: CloudError) => void): Unsubscribe {
     return this.mine('receive').onSnapshot(
       (s) => cb(s.docs.map(idOf)),
       (e) => (onError ?? ((x) => log('getReceived', x)))(e),
     );
-  }
-
-  /** The live list of friends. */
-  getFriends(opts: ListViewOptions = {}): ReactNode {
-    return createElement(FriendsListView, opts);
-  }
-
-  /** The live list of sent requests. */
-  getSent(opts: ListViewOptions = {}): ReactNode {
-    return createElement(SentListView, opts);
-  }
-
-  /** The live list of received requests. */
-  getReceived(opts: ListViewOptions = {}): ReactNode {
-    return createElement(ReceivedListView, opts);
   }
 }

@@ -5,7 +5,7 @@ import type { Cloud, QuerySnapshot } from '../../cloud/client/types.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { setCloud } from '../DataController/cloud.js';
 import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { FriendAPI } from './api.js';
+import { FriendsListView } from './lists.js';
 
 // Just enough of the cloud for one live query: the listener is kept so the test can push snapshots.
 function fakeCloud() {
@@ -35,7 +35,7 @@ describe('friends list view', () => {
     const l10n = new AppLocalizations({ languageCode: 'en' } as ConstructorParameters<typeof AppLocalizations>[0]);
     l10n.localizedStrings.set('nofriend', 'No friends');
     const view = render(
-      <LocalizationsProvider value={l10n}>{FriendAPI.getInstance().getFriends({ renderRow: (id) => <span className="row">{id}</span> })}</LocalizationsProvider>,
+      <LocalizationsProvider value={l10n}><FriendsListView renderRow={(id) => <span className="row">{id}</span>} /></LocalizationsProvider>,
     );
     expect(f.path()).toBe('Users/me/Friends');
     expect(view.container.querySelectorAll('.row').length).toBe(0);

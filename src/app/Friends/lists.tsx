@@ -4,7 +4,8 @@
 import type { ReactNode } from 'react';
 import type { Unsubscribe } from '../../cloud/client/types.js';
 import { Components } from '../Components/Components.js';
-import { useLive, useReconnecting } from '../DataController/live.js';
+import { useReconnecting } from '../DataController/live.js';
+import { useWatch } from '../toolkit/watch.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { LazyMount } from '../toolkit/LazyMount.js';
 import { FriendAPI } from './api.js';
@@ -22,7 +23,7 @@ export interface ListViewOptions {
 function useIds(watch: (cb: (ids: string[]) => void, fail: (e: unknown) => void) => Unsubscribe): string[] | null {
   // A copy: the sent list hands over the very array it keeps in CacheData, which withdrawals edit
   // before the store has changed; the rows follow the snapshots only.
-  const read = useLive<string[]>('friends list', (next, fail) => watch((ids) => next([...ids]), fail));
+  const read = useWatch<string[]>('friends list', (next, fail) => watch((ids) => next([...ids]), fail), []);
   return read.state === 'ok' ? read.value : null;
 }
 
@@ -46,34 +47,30 @@ function Rows({ ids, render, role }: { ids: string[]; render: (id: string) => Re
   );
 }
 
+/** A live list of ids: nothing before the first answer, the progress view while reconnecting. */
+function IdList({ role, watch, render, empty }: { role: string; watch: Parameters<typeof useIds>[0]; render: (id: string) => ReactNode; empty?: ReactNode }) {
+  const ids = useIds(watch);
+  const reconnecting = useReconnecting();
+  if (ids === null) return <div data-role={role} />;
+  if (reconnecting) return <Waiting role={role} />;
+  if (ids.length === 0 && empty) return empty;
+  return <Rows ids={ids} render={render} role={role} />;
+}
+
 export function FriendsListView({ renderRow = (id) => new FriendUi().drawRowFriend(id) }: ListViewOptions) {
   const t = useTranslate();
-  const ids = useIds((cb, fail) => FriendAPI.getInstance().watchFriends(cb, fail));
-  const reconnecting = useReconnecting();
-  if (ids === null) return <div data-role="friends-list" />;
-  if (reconnecting) return <Waiting role="friends-list" />;
-  if (ids.length === 0) {
-    return (
-      <div data-role="friends-list" className="friends-empty" data-testid="no-friends">
-        {t('nofriend') ?? ''}
-      </div>
-    );
-  }
-  return <Rows ids={ids} render={renderRow} role="friends-list" />;
+  const empty = (
+    <div data-role="friends-list" className="friends-empty" data-testid="no-friends">
+      {t('nofriend') ?? ''}
+    </div>
+  );
+  return <IdList role="friends-list" watch={(cb, fail) => FriendAPI.getInstance().watchFriends(cb, fail)} render={renderRow} empty={empty} />;
 }
 
 export function SentListView({ renderRow = (id) => new FriendUi().drawRowSent(id) }: ListViewOptions) {
-  const ids = useIds((cb, fail) => FriendAPI.getInstance().watchSent(cb, fail));
-  const reconnecting = useReconnecting();
-  if (ids === null) return <div data-role="sent-list" />;
-  if (reconnecting) return <Waiting role="sent-list" />;
-  return <Rows ids={ids} render={renderRow} role="sent-list" />;
+  return <IdList role="sent-list" watch={(cb, fail) => FriendAPI.getInstance().watchSent(cb, fail)} render={renderRow} />;
 }
 
 export function ReceivedListView({ renderRow = (id) => new FriendUi().drawRowReceive(id) }: ListViewOptions) {
-  const ids = useIds((cb, fail) => FriendAPI.getInstance().watchReceived(cb, fail));
-  const reconnecting = useReconnecting();
-  if (ids === null) return <div data-role="received-list" />;
-  if (reconnecting) return <Waiting role="received-list" />;
-  return <Rows ids={ids} render={renderRow} role="received-list" />;
+  return <IdList role="received-list" watch={(cb, fail) => FriendAPI.getInstance().watchReceived(cb, fail)} render={renderRow} />;
 }

@@ -1,17 +1,15 @@
 // The rows of the friends lists: a friend (live, with presence, opens the conversation), a sent request
 // (withdraw) and a received one (confirm or ignore). Each row reads the other user's document itself.
-import { useEffect, useState, type ReactNode } from 'react';
-import { ChatScreen } from '../Chats/ChatScreen.js';
+import { useState, type ReactNode } from 'react';
 import { CacheData } from '../DataController/CacheData.js';
-import { getCloud } from '../DataController/cloud.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { useScreenSize } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
-import { useNavigator } from '../toolkit/index.js';
-import { User } from '../Users/user_model.js';
+import { openRoute, useNavigator } from '../toolkit/index.js';
+import { useUserDoc, type User } from '../Users/api.js';
 import { avatarSrc, LOGO_ASSET } from '../Utils/assets.js';
 import { FriendAPI } from './api.js';
-import { presenceMark } from './presence.js';
+import { presenceMark } from '../Users/api.js';
 import './friends.css';
 import { useNames } from '../Localization/names.js';
 
@@ -21,41 +19,8 @@ const log = (what: string, e: unknown): void => console.debug(`${what}:`, e inst
 type Loaded = User | null | undefined;
 
 function useUser(id: string, live: boolean): Loaded {
-  const [user, setUser] = useState<Loaded>(undefined);
-  useEffect(() => {
-    setUser(undefined);
-    let off = (): void => {};
-    let active = true;
-    try {
-      const ref = getCloud().docs.collection('Users').doc(id);
-      if (live) {
-        off = ref.onSnapshot(
-          (s) => setUser(s.exists ? User.fromJson(s.data()) : null),
-          (e) => {
-            log('friend row', e);
-            setUser(null);
-          },
-        );
-      } else {
-        ref.get().then(
-          (s) => active && setUser(s.exists ? User.fromJson(s.data()) : null),
-          (e: unknown) => {
-            log('sent row', e);
-            if (active) setUser(null);
-          },
-        );
-      }
-    } catch (e) {
-      // an id that is no document name
-      log('friend row', e);
-      setUser(null);
-    }
-    return () => {
-      active = false;
-      off();
-    };
-  }, [id, live]);
-  return user;
+  const read = useUserDoc(id, { live });
+  return read.state === 'waiting' ? undefined : read.state === 'ok' ? read.value : null;
 }
 
 function Presence({ online }: { online: unknown }) {
@@ -116,7 +81,7 @@ function FriendRow({ id }: { id: string }) {
   if (user === null) return <div className="friend-row-empty" />;
   const photo = user.photo ?? '';
   return (
-    <RowShell testId="friend-row" onTap={() => void nav.push(<ChatScreen peerId={id} peerAvatar={photo} />, { transition: 'standard' })}>
+    <RowShell testId="friend-row" onTap={() => void openRoute(nav, 'chat', { peerId: id, peerAvatar: photo })}>
       <Avatar photo={photo} radius={screen.height * 0.04} />
       <span className="friend-name" data-testid="friend-name" style={TextStyles.second_title_sans}>
         {user.name ?? ''}

@@ -1,21 +1,19 @@
 // The group's navigation list: the own location, and every other member document of the group (invitees
 // and departed members too), each opening the member-location map.
-import { useEffect, useState } from 'react';
 import { CloudError } from '../../cloud/shared/errors.js';
 import { LatLng } from '../../platform/latlng.js';
 import { getLocationOnce, requestLocationPermission, requestLocationService, type OneShot } from '../../platform/location.js';
 import { Components } from '../Components/Components.js';
-import { getCloud } from '../DataController/cloud.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { say, useSay, type Bilingual } from '../Localization/texts.js';
-import { positionsOf } from '../Maps/positions.js';
+import { appPositions } from '../Maps/api.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { ScreenUtils } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
 import { ProgressDialog } from '../toolkit/dialogs.js';
 import { useNavigator, useRoute, type NavigatorState } from '../toolkit/navigator.js';
 import { me } from '../DataController/ids.js';
-import { useLive } from '../DataController/live.js';
+import { useWatch } from '../toolkit/watch.js';
 import { GroupAPI } from './api.js';
 import { GIcon } from './icons.js';
 import { useListState } from './lists.js';
@@ -29,7 +27,7 @@ const log = (what: string, e: unknown): void => console.debug(`navigation list $
 export async function openMemberLocation(nav: NavigatorState, memberId: string, destination: LatLng, notThere: string): Promise<void> {
   let stored: { lat: number; lng: number } | null;
   try {
-    stored = await positionsOf(getCloud()).read(memberId);
+    stored = await appPositions().read(memberId);
   } catch (e) {
     // an invitee or a former member shares no position with the group: as good as none
     if (!(e instanceof CloudError && e.code === 'permission-denied')) {
@@ -94,10 +92,10 @@ export function ShowNavigationsList({ groupId, destination }: { groupId: string;
   const nav = useNavigator();
   const route = useRoute();
   const members = useListState(
-    useLive<string[]>('navigation list: members', (next, fail) => {
+    useWatch<string[]>('navigation list: members', (next, fail) => {
       const mine = me();
       return GroupAPI.getInstance().watchMembers(groupId, false, (m) => next(m.map((x) => x.id).filter((id) => id !== mine)), fail);
-    }),
+    }, []),
     () => Components.progressBar(),
   );
   return (

@@ -2,7 +2,7 @@
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { useNavigator, useRoute } from '../toolkit/navigator.js';
 import { AddGroupScreen } from './add_group.js';
-import { GroupAPI } from './api.js';
+import { GroupsListView } from './lists.js';
 import { GroupBar, PopupMenu } from './chrome.js';
 import './groups.css';
 
@@ -24,7 +24,9 @@ export function ShowAllGroups() {
           />
         }
       />
-      <main>{GroupAPI.getInstance().getGroups()}</main>
+      <main>
+        <GroupsListView />
+      </main>
     </div>
   );
 }

@@ -8,12 +8,13 @@ import { pickPlace } from '../../platform/placepicker.js';
 import { Api } from '../Abstract/api.js';
 import { Components } from '../Components/Components.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
-import { MapOperations } from '../Maps/map_operations.js';
+import { lastMapCentre } from '../Maps/api.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { ScreenUtils } from '../styles/screen_utils.js';
 import { ProgressDialog } from '../toolkit/dialogs.js';
 import { Form, useFormState, useTextController } from '../toolkit/forms.js';
 import { useRoute } from '../toolkit/navigator.js';
+import { FloatingButton } from '../toolkit/FloatingButton.js';
 import { AddGroupController } from './add_group_controller.js';
 import { me } from '../DataController/ids.js';
 import { deviceNow, GroupAPI } from './api.js';
@@ -21,7 +22,7 @@ import { GroupBar, useBackStep } from './chrome.js';
 import { reportFailure } from './feedback.js';
 import { GroupModel } from './GroupModel.js';
 import { GIcon } from './icons.js';
-import { SelectionStrip, type Selection } from './lists.js';
+import { PickFriendsListView, SelectionStrip, type Selection } from './lists.js';
 import { assetUrl, LOGO_ASSET } from '../Utils/assets.js';
 import { useNames } from '../Localization/names.js';
 
@@ -32,9 +33,9 @@ export const GOAL_REQUIRED = 'please enter  Group goal';
 export function Fab({ onPress, testId }: { onPress: () => void; testId: string }) {
   const n = useNames();
   return (
-    <button type="button" className="g-fab" data-testid={testId} aria-label={n('next')} style={{ background: toCss(ColorsStyles.deepyellow) }} onClick={onPress}>
+    <FloatingButton className="g-fab" testId={testId} label={n('next')} background={toCss(ColorsStyles.deepyellow)} onPress={onPress}>
       <GIcon name="arrowForward" color="#000" />
-    </button>
+    </FloatingButton>
   );
 }
 
@@ -65,7 +66,7 @@ export function AddGroupScreen() {
     if (busy.current) return;
     busy.current = true;
     try {
-      const place = await pickPlace({ initial: MapOperations._kLake.target ?? new LatLng(0, 0) });
+      const place = await pickPlace({ initial: lastMapCentre() ?? new LatLng(0, 0) });
       if (!place) return;
       progress.show();
       try {
@@ -110,7 +111,7 @@ export function AddGroupScreen() {
           <div className="g-page" dir={dir} aria-hidden={page !== 0 || undefined} inert={page !== 0}>
             <SelectionStrip onSelection={(s) => (selected.current = s)} />
             <div className="g-divider" />
-            {GroupAPI.getInstance().getFriends()}
+            <PickFriendsListView />
           </div>
           <div className="g-page" dir={dir} aria-hidden={page !== 1 || undefined} inert={page !== 1}>
             <Form form={form}>

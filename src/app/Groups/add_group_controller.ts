@@ -2,7 +2,7 @@
 // stream carries is the selection map itself, in the order the users were picked.
 import type { Observable } from 'rxjs';
 import { replaying, type ReplayingStream } from '../toolkit/streams.js';
-import type { User } from '../Users/user_model.js';
+import type { User } from '../Users/api.js';
 
 export class AddGroupController {
   private static instance: AddGroupController | null = null;

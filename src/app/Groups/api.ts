@@ -2,7 +2,6 @@
 // deletion, and the live queries behind the group screens. The users' group index is the server's: it
 // makes Users/{uid}/Groups/{gid} for every member document and clears both once a member is marked
 // removed ("true") or gone ("false").
-import { createElement, type ReactNode } from 'react';
 import type { CollectionRef, DocRef, DocSnapshot, Docs, Unsubscribe } from '../../cloud/client/types.js';
 import { CloudError } from '../../cloud/shared/errors.js';
 import { Timestamp, type DocData } from '../../cloud/shared/values.js';
@@ -10,7 +9,6 @@ import { getCloud } from '../DataController/cloud.js';
 import { idOf, me, seg } from '../DataController/ids.js';
 import { FriendAPI } from '../Friends/api.js';
 import { GroupModel, UserGroupModel } from './GroupModel.js';
-import { GroupsListView, PickFriendsListView } from './lists.js';
 
 /** The most writes the cloud accepts in one batch. */
 const MAX_BATCH = 500;
@@ -216,15 +214,5 @@ export class GroupAPI {
   /** My friends' ids oldest first, blocked ones included. */
   watchFriendIds(cb: (ids: string[]) => void, onError?: (e: CloudError) => void): Unsubscribe {
     return FriendAPI.getInstance().watchFriends(cb, onError, { withBlocked: true });
-  }
-
-  /** The live list of my groups and invitations. */
-  getGroups(): ReactNode {
-    return createElement(GroupsListView);
-  }
-
-  /** The live list of my friends as selectable rows, for group creation. */
-  getFriends(): ReactNode {
-    return createElement(PickFriendsListView, {});
   }
 }

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp } from '../../cloud/client/index.js';
 import type { Backend, CommitInfo } from '../../cloud/server/types.js';
-import { localCloud, type LocalCloud, type Person } from '../Friends/testing.js';
+import { localCloud, type LocalCloud, type Person } from '../testing/localCloud.js';
 import { outcome, until } from '../../../test/support/checks.js';
 import { GroupAPI, type GroupIndexEntry } from './api.js';
 import { GroupModel, UserGroupModel } from './GroupModel.js';

@@ -1,6 +1,6 @@
 // About a group: its picture and members with their administrator marks, and for an administrator the
 // actions to add members, appoint administrators, remove members and delete the group.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef } from 'react';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { ScreenUtils } from '../styles/screen_utils.js';
@@ -14,8 +14,8 @@ import { GroupAPI, type MemberEntry } from './api.js';
 import { attempt, reportFailure } from './feedback.js';
 import type { GroupModel, UserGroupModel } from './GroupModel.js';
 import { GIcon } from './icons.js';
-import { useLive } from '../DataController/live.js';
-import { useUserOnce } from '../Users/user_read.js';
+import { once, useWatch } from '../toolkit/watch.js';
+import { useUserDoc } from '../Users/api.js';
 import { useListState } from './lists.js';
 import { Avatar, Spinner } from './rows.js';
 import { ShowListUsers } from './show_list_of_users_not_in_group.js';
@@ -23,9 +23,10 @@ import { useNames } from '../Localization/names.js';
 
 function MemberRow({ groupId, id, member, adminView }: { groupId: string; id: string; member: UserGroupModel; adminView: boolean }) {
   const t = useTranslate();
-  const read = useUserOnce(id);
+  const read = useUserDoc(id, { live: false });
   if (read.state === 'waiting') return <Spinner />;
-  if (read.state === 'none') return <div data-role="member-row-empty" data-uid={id} />;
+  const user = read.state === 'ok' ? read.value : null;
+  if (!user) return <div data-role="member-row-empty" data-uid={id} />;
   let trailing = null;
   if (member.admin) {
     trailing = (
@@ -43,9 +44,9 @@ function MemberRow({ groupId, id, member, adminView }: { groupId: string; id: st
   const row = (
     <div style={{ background: '#fff', padding: 8 }}>
       <div className="g-tile" style={{ padding: 0 }}>
-        <Avatar photo={read.user.photo} radius={20} fill="#2196f3" />
+        <Avatar photo={user.photo} radius={20} fill="#2196f3" />
         <span className="g-tile-text">
-          <span className="g-tile-title">{read.user.name ?? ''}</span>
+          <span className="g-tile-title">{user.name ?? ''}</span>
         </span>
         {trailing}
       </div>
@@ -80,35 +81,28 @@ export function InformationGroup({ model, groupId }: { model: GroupModel; groupI
   const t = useTranslate();
   const nav = useNavigator();
   const route = useRoute();
-  const [adminView, setAdminView] = useState(false);
   const memberIds = useRef<string[]>([]);
   // The work goes on under it: a tap beside it must not hide that; the back key still can.
   const progress = useMemo(() => new ProgressDialog({ dismissible: true, barrierDismissible: false }), []);
 
   // decided once: a change while the screen is open shows on the next opening
-  useEffect(() => {
-    let live = true;
-    (async () => GroupAPI.getInstance().readMember(groupId, me()))()
-      .then((d) => {
-        if (live && d?.admin === true) setAdminView(true);
-      })
-      .catch((e: unknown) => console.debug('about group: own member document', e instanceof Error ? e.message : e));
-    return () => {
-      live = false;
-    };
-  }, [groupId]);
+  const own = useWatch('about group: own member document', once(() => GroupAPI.getInstance().readMember(groupId, me())), [groupId]);
+  const adminView = own.state === 'ok' && own.value?.admin === true;
 
   const list = useListState(
-    useLive<MemberEntry[]>('about group: members', (next, fail) =>
-      GroupAPI.getInstance().watchMembers(
-        groupId,
-        true,
-        (m) => {
-          memberIds.current = m.map((x) => x.id);
-          next(m);
-        },
-        fail,
-      ),
+    useWatch<MemberEntry[]>(
+      'about group: members',
+      (next, fail) =>
+        GroupAPI.getInstance().watchMembers(
+          groupId,
+          true,
+          (m) => {
+            memberIds.current = m.map((x) => x.id);
+            next(m);
+          },
+          fail,
+        ),
+      [],
     ),
     () => <Spinner />,
   );

@@ -4,7 +4,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp } from '../../cloud/client/index.js';
-import type { Person } from '../Friends/testing.js';
+import type { Person } from '../testing/localCloud.js';
 import { localCloudPerTest, showScreen } from '../testing/screens.js';
 import { currentFeedback } from '../toolkit/feedback.js';
 import type { NavigatorState } from '../toolkit/navigator.js';

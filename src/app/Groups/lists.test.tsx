@@ -2,20 +2,14 @@
 // The group screens' lists and dialogs over stand-in queries: a failed query shows the failure text in
 // the user's language instead of spinning, a list with rows shows the progress view while the connection
 // is re-established, and the delete's progress stays up under a tap beside it until the work ends.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConnectionState } from '../../cloud/client/types.js';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../../cloud/shared/errors.js';
 import { LatLng } from '../../platform/latlng.js';
-import { CacheData } from '../DataController/CacheData.js';
-import { setCloud } from '../DataController/cloud.js';
-import { FriendAPI } from '../Friends/api.js';
-import { FriendsListView, ReceivedListView, SentListView } from '../Friends/lists.js';
-import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
+import { AppLocalizations } from '../Localization/AppLocalizations.js';
 import { loadLocalizations } from '../testing/l10n.js';
-import { fakeCloud, fakeUser } from '../testing/fakeCloud.js';
-import { NavigatorState, NavigatorView, setRootNavigator } from '../toolkit/navigator.js';
+import { handQuery as query, listScreens } from '../testing/lists.js';
 import { GroupAPI, type GroupIndexEntry, type MemberEntry } from './api.js';
 import { GroupModel, UserGroupModel } from './GroupModel.js';
 import { InformationGroup } from './information_group.js';
@@ -28,59 +22,7 @@ beforeAll(async () => {
   [en, ar] = await Promise.all([loadLocalizations('en'), loadLocalizations('ar')]);
 });
 
-/** The cloud connection the lists watch, switched by the test. */
-let connection: { set(s: ConnectionState): void };
-beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  const cloud = fakeCloud(fakeUser('me'));
-  const listeners = new Set<(s: ConnectionState) => void>();
-  let state: ConnectionState = 'online';
-  (cloud as { connection: unknown }).connection = {
-    get state() {
-      return state;
-    },
-    subscribe: (cb: (s: ConnectionState) => void) => {
-      listeners.add(cb);
-      cb(state);
-      return () => listeners.delete(cb);
-    },
-  };
-  connection = { set: (s) => act(() => ((state = s), listeners.forEach((l) => l(s)))) };
-  setCloud(cloud);
-  CacheData.firebaseUser = fakeUser('me');
-});
-afterEach(() => {
-  cleanup();
-  AppLocalizations.setCurrent(null);
-  setRootNavigator(null);
-  setCloud(null);
-  vi.restoreAllMocks();
-});
-
-function show(el: ReactNode, l10n = en): NavigatorState {
-  AppLocalizations.setCurrent(l10n);
-  const nav = new NavigatorState(<div data-testid="below" />);
-  setRootNavigator(nav);
-  void nav.push(el);
-  render(
-    <LocalizationsProvider value={l10n}>
-      <NavigatorView navigator={nav} />
-    </LocalizationsProvider>,
-  );
-  return nav;
-}
-
-/** A live query the test answers or fails by hand. */
-function query<T>() {
-  const q = { next: (_: T) => {}, fail: (_: unknown) => {}, started: 0 };
-  const watch = (next: (v: T) => void, fail?: (e: CloudError) => void) => {
-    q.started++;
-    q.next = (v) => act(() => next(v));
-    q.fail = (e) => act(() => fail?.(e as CloudError));
-    return () => undefined;
-  };
-  return { q, watch };
-}
+const { connection, show } = listScreens(() => en);
 
 const members: MemberEntry[] = [{ id: 'u1', member: UserGroupModel.fromJson({ admin: false, time: null }) }];
 const model = GroupModel.fromJson({ name: 'Trip', photo: '', lastmsg: '', admin: 'me', time: null });
@@ -131,25 +73,6 @@ describe('group lists', () => {
     expect(document.querySelector('[data-state="reconnecting"]')).not.toBeNull();
     connection.set('online');
     expect(document.querySelector('[data-state="reconnecting"]')).toBeNull();
-  });
-});
-
-describe('friends lists', () => {
-  it.each([
-    ['friends', () => <FriendsListView renderRow={(id) => <div data-testid="row">{id}</div>} />, 'watchFriends'],
-    ['sent', () => <SentListView renderRow={(id) => <div data-testid="row">{id}</div>} />, 'watchSent'],
-    ['received', () => <ReceivedListView renderRow={(id) => <div data-testid="row">{id}</div>} />, 'watchReceived'],
-  ] as const)('the %s list shows the progress view while the connection is re-established', (_, el, method) => {
-    const { q, watch } = query<string[]>();
-    vi.spyOn(FriendAPI.getInstance(), method).mockImplementation((cb: (ids: string[]) => void, fail?: (e: CloudError) => void) => watch(cb, fail));
-    show(el());
-    q.next(['f1']);
-    expect(screen.getAllByTestId('row').map((r) => r.textContent)).toEqual(['f1']);
-    connection.set('offline');
-    expect(screen.queryByTestId('row')).toBeNull();
-    expect(document.querySelector('[data-state="reconnecting"]')).not.toBeNull();
-    connection.set('online');
-    expect(screen.getAllByTestId('row')).toHaveLength(1);
   });
 });
 

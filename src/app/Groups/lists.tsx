@@ -1,15 +1,16 @@
 // The live lists of the group screens: the user's groups and invitations, the friends that can be picked
 // for a group, and the strip of the users picked so far. A list shows the progress view while the
 // connection is being re-established, and the failure text once its query has failed.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Components } from '../Components/Components.js';
-import { useLive, useReconnecting, type LiveRead } from '../DataController/live.js';
+import { useReconnecting } from '../DataController/live.js';
+import { latest, useWatch, watchStream, type Watched as LiveRead } from '../toolkit/watch.js';
 import { attempt } from './feedback.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { ScreenUtils } from '../styles/screen_utils.js';
 import { LazyMount } from '../toolkit/LazyMount.js';
 import { LOGO_ASSET } from '../Utils/assets.js';
-import type { User } from '../Users/user_model.js';
+import type { User } from '../Users/api.js';
 import { AddGroupController } from './add_group_controller.js';
 import { me } from '../DataController/ids.js';
 import { GroupAPI, type GroupIndexEntry } from './api.js';
@@ -49,22 +50,11 @@ function InvitationRow({ gid, model }: { gid: string; model: GroupModel }) {
   );
 }
 
-type GroupRead = { state: 'waiting' } | { state: 'missing' } | { state: 'ok'; model: GroupModel };
-
 function GroupEntry({ entry }: { entry: GroupIndexEntry }) {
-  const [read, setRead] = useState<GroupRead>({ state: 'waiting' });
-  useEffect(() => {
-    try {
-      return GroupAPI.getInstance().watchGroup(entry.id, (m) => setRead(m ? { state: 'ok', model: m } : { state: 'missing' }));
-    } catch (e) {
-      console.debug('group entry:', e instanceof Error ? e.message : e);
-      setRead({ state: 'missing' });
-      return undefined;
-    }
-  }, [entry.id]);
+  const read = useWatch<GroupModel | null>('group entry', (next) => GroupAPI.getInstance().watchGroup(entry.id, next), [entry.id]);
   // a group whose document is not written yet (or any more) is an empty entry
-  if (read.state !== 'ok') return <div data-role="group-entry-empty" data-group-id={entry.id} />;
-  return entry.status === true ? drawRowGroup(read.model, entry.id) : <InvitationRow gid={entry.id} model={read.model} />;
+  if (read.state !== 'ok' || !read.value) return <div data-role="group-entry-empty" data-group-id={entry.id} />;
+  return entry.status === true ? drawRowGroup(read.value, entry.id) : <InvitationRow gid={entry.id} model={read.value} />;
 }
 
 /** What a group list shows before its rows: its waiting view, the failure text, or the progress view
@@ -89,7 +79,7 @@ export function useListState<T>(read: LiveRead<T>, waiting: () => ReactNode): { 
 export function GroupsListView() {
   const t = useTranslate();
   const list = useListState(
-    useLive<GroupIndexEntry[]>('groups list', (next, fail) => GroupAPI.getInstance().watchIndex(next, fail)),
+    useWatch<GroupIndexEntry[]>('groups list', (next, fail) => GroupAPI.getInstance().watchIndex(next, fail), []),
     () => <Spinner />,
   );
   if (list.shown) return list.shown;
@@ -115,7 +105,7 @@ export function GroupsListView() {
 
 /** The live friend ids, leaving out `exclude`. */
 export function useFriendIds(exclude?: ReadonlySet<string>): LiveRead<string[]> {
-  const read = useLive<string[]>('friends to pick', (next, fail) => GroupAPI.getInstance().watchFriendIds(next, fail));
+  const read = useWatch<string[]>('friends to pick', (next, fail) => GroupAPI.getInstance().watchFriendIds(next, fail), []);
   return read.state === 'ok' && exclude ? { state: 'ok', value: read.value.filter((id) => !exclude.has(id)) } : read;
 }
 
@@ -163,15 +153,19 @@ export interface Selection {
 
 /** The strip of picked users; hands every new selection (in picking order) to `onSelection`. */
 export function SelectionStrip({ onSelection }: { onSelection: (s: Selection) => void }) {
-  const [sel, setSel] = useState<Selection | null>(null);
-  useEffect(() => {
-    const sub = AddGroupController.getInstance().userStream.subscribe((m) => {
-      const s = { ids: [...m.keys()], users: [...m.values()] };
-      setSel(s);
-      onSelection(s);
-    });
-    return () => sub.unsubscribe();
-  }, []);
+  const picked = watchStream(AddGroupController.getInstance().userStream);
+  const sel = latest(
+    useWatch<Selection>(
+      'picked users',
+      (next, fail) =>
+        picked((m) => {
+          const s = { ids: [...m.keys()], users: [...m.values()] };
+          next(s);
+          onSelection(s);
+        }, fail),
+      [],
+    ),
+  );
   if (!sel || sel.ids.length === 0) return <div data-testid="selection-strip" data-count={0} />;
   return (
     <div className="g-strip" data-testid="selection-strip" data-count={sel.ids.length} style={{ height: ScreenUtils.screenHeight(0.13) }}>

@@ -2,11 +2,11 @@
 // friend row.
 import { useState, type ReactNode } from 'react';
 import { Components } from '../Components/Components.js';
-import { Screens } from '../Providers/screens.js';
 import { ScreenUtils } from '../styles/screen_utils.js';
 import { useNavigator, type NavigatorState } from '../toolkit/navigator.js';
-import type { User } from '../Users/user_model.js';
-import { useUserOnce } from '../Users/user_read.js';
+import { openRoute } from '../toolkit/routes.js';
+import type { User } from '../Users/api.js';
+import { useUserDoc } from '../Users/api.js';
 import { assetUrl, LOGO_ASSET } from '../Utils/assets.js';
 import { AddGroupController } from './add_group_controller.js';
 import type { GroupModel } from './GroupModel.js';
@@ -34,7 +34,7 @@ export function Spinner({ stroke = 4 }: { stroke?: number }) {
 }
 
 function openGroupPage(nav: NavigatorState, gid: string, model: GroupModel): void {
-  void nav.push(<Screens.groupPage groupId={gid} photo={model.photo} model={model} />, { transition: 'standard', name: 'group-page' });
+  void openRoute(nav, 'group-page', { groupId: gid, photo: model.photo, model });
 }
 
 function GroupRow({ model, gid }: { model: GroupModel; gid: string }) {
@@ -68,15 +68,16 @@ export function drawRowGroup(model: GroupModel, gid: string): ReactNode {
 }
 
 function MemberCard({ uid }: { uid: string }) {
-  const read = useUserOnce(uid);
+  const read = useUserDoc(uid, { live: false });
   if (read.state === 'waiting') return Components.progressBar();
-  if (read.state === 'none') return <div data-role="member-card" data-uid={uid} />;
+  const user = read.state === 'ok' ? read.value : null;
+  if (!user) return <div data-role="member-card" data-uid={uid} />;
   return (
     <div className="g-card" data-role="member-card" data-uid={uid}>
       <div className="g-tile">
-        <Avatar photo={read.user.photo} radius={20} fallback={LOGO_ASSET} />
+        <Avatar photo={user.photo} radius={20} fallback={LOGO_ASSET} />
         <span className="g-tile-text">
-          <span className="g-tile-title">{read.user.name ?? ''}</span>
+          <span className="g-tile-title">{user.name ?? ''}</span>
         </span>
         <GIcon name="chevronRight" />
       </div>
@@ -130,8 +131,9 @@ export function RowUserINgroup({ uid, user }: { uid: string; user: User }) {
 
 /** A friend row that first reads the friend's user document. */
 export function PickFriendRow({ uid }: { uid: string }) {
-  const read = useUserOnce(uid);
+  const read = useUserDoc(uid, { live: false });
   if (read.state === 'waiting') return <Spinner />;
-  if (read.state === 'none') return <div data-role="pick-row-empty" data-uid={uid} />;
-  return <RowUserINgroup uid={uid} user={read.user} />;
+  const user = read.state === 'ok' ? read.value : null;
+  if (!user) return <div data-role="pick-row-empty" data-uid={uid} />;
+  return <RowUserINgroup uid={uid} user={user} />;
 }

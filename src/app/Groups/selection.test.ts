@@ -1,7 +1,7 @@
 // The shared selection of users for a group, and the turn-by-turn link.
 import { describe, expect, it } from 'vitest';
 import { LatLng } from '../../platform/latlng.js';
-import { User } from '../Users/user_model.js';
+import { User } from '../Users/api.js';
 import { AddGroupController } from './add_group_controller.js';
 import { directionsLink, getYourLocation } from './directions_link.js';
 

@@ -8,13 +8,9 @@ import { NAVIGATION_STREAM, watchPositions } from '../../platform/location.js';
 import { MapView, type MapMarker, type MapPolyline, type MapViewHandle } from '../../platform/mapview.js';
 import type { Subscription } from '../../platform/subscription.js';
 import { CacheData } from '../DataController/CacheData.js';
-import { getCloud } from '../DataController/cloud.js';
 import { me } from '../DataController/ids.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
-import { positionsOf } from '../Maps/positions.js';
-import type { DataEntry } from '../Maps/polyline/src/data_entry_.js';
-import { GoogleMapPolyline } from '../Maps/polyline/src/map_polyline.js';
-import { RouteMode } from '../Maps/polyline/src/route_mode.js';
+import { appPositions, routeClient, RouteMode, type DataEntry } from '../Maps/api.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { useRoute } from '../toolkit/navigator.js';
 import { getYourLocation } from './directions_link.js';
@@ -69,7 +65,7 @@ export function ShowLocation({ position, location, userId }: ShowLocationProps) 
     };
     const getSomeRoutes = async (lineId: string): Promise<void> => {
       try {
-        const entry = await new GoogleMapPolyline(CacheData.API_Key).getCoordinatesWithLocation({ origin: start, destination: location, mode: RouteMode.driving });
+        const entry = await routeClient().getCoordinatesWithLocation({ origin: start, destination: location, mode: RouteMode.driving });
         if (!live) return;
         routeEntry.current = entry;
         if (entry) setLines(new Map([[lineId, { id: lineId, points: entry.points, color: 0xff448aff, width: 5, zIndex: 0 }]]));
@@ -86,7 +82,7 @@ export function ShowLocation({ position, location, userId }: ShowLocationProps) 
         handle.animateCamera({ target: current.current, bearing: 0, tilt: 0, zoom: zoom.current });
       } else {
         const uid = me();
-        const positions = positionsOf(getCloud());
+        const positions = appPositions();
         sub = watchPositions(
           NAVIGATION_STREAM,
           (fix) => {

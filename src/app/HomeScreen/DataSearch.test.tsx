@@ -2,27 +2,24 @@
 // The user search on the real local cloud: name-prefix pages of 15 without the signed-in user, one next
 // page at a time, no reads past the prefix, late answers of an older query dropped; and the page itself:
 // rows as pages arrive, friends on an empty query, and the flag only on the back arrow.
-import { readFileSync } from 'node:fs';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocSnapshot, Docs, QuerySnapshot } from '../../cloud/client/types.js';
 import { NavigationController } from '../controller/NavigationController.js';
 import { getCloud } from '../DataController/cloud.js';
-import { localCloud, type LocalCloud, type Person } from '../Friends/testing.js';
+import { localCloud, type LocalCloud, type Person } from '../testing/localCloud.js';
 import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { resolveLocale } from '../Localization/locale.js';
 import { showSearch } from '../toolkit/index.js';
 import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
 import { DataSearch } from './DataSearch.js';
+import { loadLocalizations } from '../testing/l10n.js';
 
-// The server signs its tokens with Node's byte arrays; the page's own Uint8Array would refuse them.
-globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
 
 let l10n: AppLocalizations;
 let lc: LocalCloud;
 let me: Person;
 beforeAll(async () => {
-  l10n = await AppLocalizations.forLocale(resolveLocale('en-US'), async () => readFileSync('src/app/public/lang/en.json', 'utf8'));
+  l10n = await loadLocalizations('en');
 });
 beforeEach(async () => {
   lc = await localCloud();

@@ -2,15 +2,13 @@
 // never the signed-in user; an empty query shows the friends instead. A row opens the conversation.
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { DocSnapshot, Docs } from '../../cloud/client/types.js';
-import { Screens } from '../Providers/screens.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
 import { idOf } from '../DataController/ids.js';
-import { FriendAPI } from '../Friends/api.js';
 import { useScreenSize } from '../styles/screen_utils.js';
 import { TextStyles } from '../styles/text_styles.js';
-import { BackArrowButton, useNavigator, type SearchDelegate, type SearchPageControls } from '../toolkit/index.js';
-import { User } from '../Users/user_model.js';
+import { BackArrowButton, openRoute, routeElement, useNavigator, type SearchDelegate, type SearchPageControls } from '../toolkit/index.js';
+import { User } from '../Users/api.js';
 import { avatarSrc } from '../Utils/assets.js';
 import './search.css';
 
@@ -127,7 +125,7 @@ function Suggestions({ search, query }: { search: DataSearch; query: string }) {
   useEffect(() => {
     void search.searchQuery(query);
   }, [search, query]);
-  if (query === '') return <div className="search-friends">{FriendAPI.getInstance().getFriends()}</div>;
+  if (query === '') return <div className="search-friends">{routeElement('friends-list')}</div>;
   return <SearchList search={search} query={query} />;
 }
 
@@ -161,7 +159,7 @@ function SearchList({ search, query }: { search: DataSearch; query: string }) {
           className="search-row"
           data-testid="search-row"
           data-user-id={e.key}
-          onClick={() => void nav.push(<Screens.chat peerId={e.key} peerAvatar={e.user.photo ?? ''} />, { transition: 'standard' })}
+          onClick={() => void openRoute(nav, 'chat', { peerId: e.key, peerAvatar: e.user.photo ?? '' })}
         >
           <span className="search-row-content">
             <img

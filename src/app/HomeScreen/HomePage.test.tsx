@@ -2,7 +2,6 @@
 // The home page on the real local cloud: every screen it opens in front of the map pauses the map once
 // and resumes it once when it goes; logout whose step fails leaves the user signed in with the
 // connection snack bar (and the map running), and a later try goes through to the sign-in screen.
-import { readFileSync } from 'node:fs';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Cloud } from '../../cloud/client/types.js';
@@ -11,30 +10,28 @@ import { LatLng } from '../../platform/latlng.js';
 import { pausable, type Subscription } from '../../platform/subscription.js';
 import { NavigationController } from '../controller/NavigationController.js';
 import { CacheData } from '../DataController/CacheData.js';
-import { localCloud, type LocalCloud, type Person } from '../Friends/testing.js';
+import { localCloud, type LocalCloud, type Person } from '../testing/localCloud.js';
 import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { resolveLocale } from '../Localization/locale.js';
-import { AppState, AppStateProvider } from '../Providers/AppState.js';
+import { AppState, AppStateProvider } from '../controller/AppState.js';
 import { clearFeedback, FeedbackHost } from '../toolkit/feedback.js';
 import { showBottomSheet } from '../toolkit/bottomSheet.js';
 import { showDialog } from '../toolkit/dialogs.js';
 import { NavigatorState, NavigatorView, setRootNavigator } from '../toolkit/navigator.js';
 import { forgetSignedInUser, HomePage } from './HomePage.js';
+import { loadLocalizations } from '../testing/l10n.js';
 
 vi.mock('../Maps/ShowMap.js', () => ({ ShowMap: () => <div data-testid="map" /> }));
 vi.mock('../Login/login_screen.js', () => ({ LoginScreen: () => <div data-testid="login-screen" /> }));
 
-// The server signs its tokens with Node's byte arrays; the page's own Uint8Array would refuse them.
-globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
 
 // an English user reads the snack bar in English
-const CONNECTION_ERROR = 'Check your internet connection';
+const CONNECTION_SNACK = 'Check your internet connection';
 const W = { timeout: 5000 };
 
 let l10n: AppLocalizations;
 let lc: LocalCloud;
 beforeAll(async () => {
-  l10n = await AppLocalizations.forLocale(resolveLocale('en-US'), async () => readFileSync('src/app/public/lang/en.json', 'utf8'));
+  l10n = await loadLocalizations('en');
 });
 beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -202,6 +199,22 @@ const failures: [string, (p: Person) => { mockRestore(): void }][] = [
   ['the sign-out', (p) => vi.spyOn(p.cloud.auth, 'signOut').mockRejectedValue(new CloudError('unavailable', 'offline'))],
 ];
 
+describe('what the home page reads once as it opens', () => {
+  it('the ids the user sent requests to, and the unseen received requests for the badge', async () => {
+    const [amal, badr, chadi, dina] = await Promise.all(['Amal', 'Badr', 'Chadi', 'Dina'].map((n) => lc.person(n)));
+    lc.functions([
+      { op: 'set', path: `Users/${amal!.uid}/sent/${badr!.uid}`, data: { status: false } },
+      { op: 'set', path: `Users/${amal!.uid}/receive/${chadi!.uid}`, data: { seen: false } },
+      { op: 'set', path: `Users/${amal!.uid}/receive/${dina!.uid}`, data: { seen: true } },
+    ]);
+    lc.as(amal!);
+    open(new AppState());
+    await waitFor(() => expect(CacheData.sent).toEqual([badr!.uid]), W);
+    act(() => fireEvent.click(screen.getByTestId('drawer-button')));
+    await waitFor(() => expect(screen.getByTestId('request-badge').textContent).toBe('1'), W);
+  });
+});
+
 describe('logout from the home page', () => {
   it.each(failures)('a failure in %s shows the connection snack bar and keeps the user signed in; the next try signs out', async (_, fail) => {
     const p = await lc.person('Amal');
@@ -213,7 +226,7 @@ describe('logout from the home page', () => {
     const nav = open(appState);
 
     await tapLogout();
-    await waitFor(() => expect(screen.getByText(CONNECTION_ERROR)).toBeTruthy(), W);
+    await waitFor(() => expect(screen.getByText(CONNECTION_SNACK)).toBeTruthy(), W);
     // the map runs again under the snack bar
     expect(map.sub.isPaused).toBe(false);
     map.stop();

@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationController } from '../controller/NavigationController.js';
 import { CacheData } from '../DataController/CacheData.js';
-import { AppState, AppStateProvider } from '../Providers/AppState.js';
+import { AppState, AppStateProvider } from '../controller/AppState.js';
 import { localCloudPerTest, showScreen } from '../testing/screens.js';
 import type { NavigatorState } from '../toolkit/navigator.js';
 import { Utils } from '../Utils/Utils.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Cloud } from '../../cloud/client/types.js';
 import { signOutUser } from './logout.js';
-import { markOnline } from '../Notifications/presence.js';
+import { markOnline } from '../Notifications/api.js';
 
 /** Just enough of a cloud to record what logout and presence do, and to fail one step on demand. */
 function fakeCloud(failAt: string | null = null) {

@@ -1,6 +1,6 @@
 // Logout: everything that ties this browser to the user is undone before the session ends.
 import type { Cloud } from '../../cloud/client/types.js';
-import { markOffline } from '../Notifications/presence.js';
+import { markOffline } from '../Notifications/api.js';
 
 export interface LogoutHooks {
   /** provider sessions (Google, Facebook); not awaited, their failures only logged */

@@ -11,12 +11,12 @@ import { TextStyles } from '../styles/text_styles.js';
 import { ProgressDialog } from '../toolkit/dialogs.js';
 import { Form, useControllerText, useFormState, useTextController } from '../toolkit/forms.js';
 import { useNavigator, useRoute } from '../toolkit/navigator.js';
-import { BackChevron, EmailIcon } from './icons.js';
+import { BackChevron, EmailIcon } from '../sharedUI/account_icons.js';
 import { RESET_SENT } from './texts.js';
 import { limitFailureText } from './validators.js';
 import { useNames } from '../Localization/names.js';
 import { say } from '../Localization/texts.js';
-import './accounts.css';
+import '../sharedUI/accounts.css';
 
 export function PhoneReset() {
   const t = useTranslate();

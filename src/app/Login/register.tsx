@@ -10,9 +10,9 @@ import { TextStyles } from '../styles/text_styles.js';
 import { ProgressDialog } from '../toolkit/dialogs.js';
 import { Form, useFormState, useMountedRef, useTextController } from '../toolkit/forms.js';
 import { useNavigator, useRoute } from '../toolkit/navigator.js';
-import { BackChevron } from './icons.js';
+import { BackChevron } from '../sharedUI/account_icons.js';
 import { emailValidator, passwordsMatch, passwordValidator, signUpFailureText } from './validators.js';
-import './accounts.css';
+import '../sharedUI/accounts.css';
 import { useNames } from '../Localization/names.js';
 
 export const PASSWORDS_DIFFER = 'password not match';

@@ -1,17 +1,16 @@
 // @vitest-environment jsdom
-import { readFileSync } from 'node:fs';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../../platform/latlng.js';
 import { UIBottomSheetControllerController } from '../controller/UIBottomSheetControllerController.js';
 import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { resolveLocale } from '../Localization/locale.js';
 import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
-import { User } from '../Users/user_model.js';
+import { User } from '../Users/api.js';
 import { PersonSheets, SheetSession } from './person_sheet.js';
 import { LOGO_ASSET } from '../Utils/assets.js';
 import { PersonSheetView } from './PersonSheet.js';
 import { DataEntry } from './polyline/src/data_entry_.js';
+import { loadLocalizations } from '../testing/l10n.js';
 
 // The conversation itself is the chat's; here only what the sheet opens it with matters.
 vi.mock('../Chats/ChatScreen.js', () => ({
@@ -24,7 +23,7 @@ let l10n: AppLocalizations;
 const debugLog: string[] = [];
 beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation((...a: unknown[]) => void debugLog.push(a.map(String).join(' ')));
-  l10n = await AppLocalizations.forLocale(resolveLocale('en-US'), async () => readFileSync('src/app/public/lang/en.json', 'utf8'));
+  l10n = await loadLocalizations('en');
 });
 afterEach(() => {
   cleanup();

@@ -1,6 +1,6 @@
 // The person sheet's card: the person's picture and name, the talk button and the friendship area drawn
 // from the shared sheet state.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Components } from '../Components/Components.js';
 import { UIBottomSheetControllerController } from '../controller/UIBottomSheetControllerController.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
@@ -10,22 +10,26 @@ import { SvgIcon } from '../sharedUI/icons.js';
 import { TextStyles } from '../styles/text_styles.js';
 import { useListenable } from '../toolkit/ChangeNotifier.js';
 import { useNavigator, useRoute } from '../toolkit/navigator.js';
-import { Screens } from '../Providers/screens.js';
+import { openRoute } from '../toolkit/routes.js';
+import { latest, useWatch, watchStream } from '../toolkit/watch.js';
 import { avatarSrc } from '../Utils/assets.js';
 import type { PersonSheets, SheetSession } from './person_sheet.js';
 import { useNames } from '../Localization/names.js';
 
 /** The shared sheet state, each value written to the debug log as it arrives. */
 function useSheetState(): number | null {
-  const [value, setValue] = useState<number | null>(null);
-  useEffect(() => {
-    const sub = UIBottomSheetControllerController.getInstance().observableNumberOFItems.subscribe((v) => {
-      console.debug(`Result${v}`);
-      setValue(v);
-    });
-    return () => sub.unsubscribe();
-  }, []);
-  return value;
+  const states = watchStream(UIBottomSheetControllerController.getInstance().observableNumberOFItems);
+  return latest(
+    useWatch<number>(
+      'sheet state',
+      (next, fail) =>
+        states((v) => {
+          console.debug(`Result${v}`);
+          next(v);
+        }, fail),
+      [],
+    ),
+  );
 }
 
 function ChatIcon() {
@@ -149,7 +153,7 @@ export function PersonSheetView({ session, sheets }: { session: SheetSession; sh
           type="button"
           className="person-sheet-talk"
           data-testid="sheet-talk"
-          onClick={() => void nav.push(<Screens.chat peerId={session.key} state={true} peerAvatar={photo} />, { transition: 'standard' })}
+          onClick={() => void openRoute(nav, 'chat', { peerId: session.key, state: true, peerAvatar: photo })}
         >
           <ChatIcon />
           <span>{t('talk')}</span>

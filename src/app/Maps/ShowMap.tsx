@@ -1,7 +1,6 @@
 // The home map: the signed-in user's position, everybody within 20 km as green (friends) or blue
 // markers, the offline switch over the map, and the person sheet of a tapped marker.
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { checkId } from '../../cloud/shared/paths.js';
 import { NAVIGATION_STREAM, watchPositions } from '../../platform/location.js';
 import { MapView } from '../../platform/mapview.js';
 import { NavigationController } from '../controller/NavigationController.js';
@@ -11,23 +10,20 @@ import { getCloud } from '../DataController/cloud.js';
 import { FriendAPI } from '../Friends/api.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { useNames } from '../Localization/names.js';
-import { useAppState, type AppState } from '../Providers/AppState.js';
+import { useAppState, type AppState } from '../controller/AppState.js';
 import { getDataUrlFromAsset } from '../styles/photo_utils.js';
 import { useScreenSize } from '../styles/screen_utils.js';
 import { showBottomSheet } from '../toolkit/bottomSheet.js';
 import { useListenable } from '../toolkit/ChangeNotifier.js';
-import { mapAlarmHooks } from './alarm_hooks.js';
-import { installMapAlarms } from '../AlarmsNotification/map_alarms.js';
+import { mapAlarmHooks } from '../controller/map_alarm_hooks.js';
+import { readUser, watchUser } from '../Users/api.js';
+import { appPositions, routeClient } from './api.js';
 import { MapOperations, MARKER_PICTURE_WIDTH, type MapOperationsDeps } from './map_operations.js';
 import { MarkerNames, type MarkerWords } from './marker_names.js';
-import { positionsOf } from './positions.js';
 import { HomeMapMarkers, toViewPolylines } from './overlays.js';
 import { PersonSheets, type PersonSheetsDeps } from './person_sheet.js';
 import { PersonSheetView } from './PersonSheet.js';
-import { GoogleMapPolyline } from './polyline/src/map_polyline.js';
 import './map.css';
-
-installMapAlarms();
 
 export const GREEN_MARKER = 'assets/images/green.png';
 export const BLUE_MARKER = 'assets/images/blue.png';
@@ -56,7 +52,7 @@ export function createMapScreen(
       const blue = await getDataUrlFromAsset(BLUE_MARKER, MARKER_PICTURE_WIDTH);
       return { green, blue };
     },
-    geoIndex: () => positionsOf(getCloud()),
+    geoIndex: appPositions,
     watchPositions: (onFix, onError) => watchPositions(NAVIGATION_STREAM, onFix, onError),
     checkifFriend: (uid) => FriendAPI.getInstance().checkifFriend(uid),
     showBottom: (key, position) => void sheets.showBottom(key, position),
@@ -67,18 +63,9 @@ export function createMapScreen(
   sheets = new PersonSheets({
     host: ops,
     friends: FriendAPI.getInstance(),
-    routeClient: () => new GoogleMapPolyline(CacheData.API_Key),
+    routeClient,
     sheetState: UIBottomSheetControllerController.getInstance(),
-    watchUser: (uid, cb) => {
-      checkId(uid);
-      return getCloud()
-        .docs.collection('Users')
-        .doc(uid)
-        .onSnapshot(
-          (s) => cb(s.exists ? (s.data() ?? null) : null),
-          (e) => console.debug('sheet: user view failed', e.message),
-        );
-    },
+    watchUser: (uid, cb) => watchUser(uid)(cb, (e) => console.debug('sheet: user view failed', e instanceof Error ? e.message : e)) ?? (() => undefined),
     me: () => CacheData.firebaseUser?.uid ?? null,
     openSheet: (content) => showBottomSheet(content, { dismissible: true }),
     render: (session, s) => <PersonSheetView session={session} sheets={s} />,
@@ -89,10 +76,7 @@ export function createMapScreen(
 
 /** A person's name from their user document, or null. */
 async function readName(uid: string): Promise<string | null> {
-  checkId(uid);
-  const s = await getCloud().docs.collection('Users').doc(uid).get();
-  const name = s.exists ? s.get('name') : null;
-  return typeof name === 'string' ? name : null;
+  return (await readUser(uid))?.name ?? null;
 }
 
 export function ShowMap() {

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LatLng } from '../../platform/latlng.js';
-import { AppState, ROUTE_POLYLINE_ID } from '../Providers/AppState.js';
+import { AppState, ROUTE_POLYLINE_ID } from '../controller/AppState.js';
 import { MapOperations } from './map_operations.js';
 import { DataEntry } from './polyline/src/data_entry_.js';
-import { deferred, fix, mapRig, ME, settle } from './testing.js';
+import { deferred, fix, mapRig, ME, settle } from '../testing/map.js';
 
 const userMarkers = (a: AppState) =>
   [...a.markers.values()].filter((m) => m.kind === 'user').map((m) => `${m.markerId}:${String(m.iconKey)}@${m.position.latitude},${m.position.longitude}`);

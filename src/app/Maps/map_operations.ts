@@ -7,8 +7,8 @@ import { LatLng } from '../../platform/latlng.js';
 import type { Fix } from '../../platform/location.js';
 import type { CameraPosition, MapViewHandle } from '../../platform/mapview.js';
 import { pausable, type Subscription } from '../../platform/subscription.js';
-import type { AppState, MapMarker } from '../Providers/AppState.js';
-import { ROUTE_POLYLINE_ID } from '../Providers/AppState.js';
+import type { AppState, MapMarker } from '../controller/AppState.js';
+import { ROUTE_POLYLINE_ID } from '../controller/AppState.js';
 import { ChangeNotifier } from '../toolkit/ChangeNotifier.js';
 import type { DataEntry } from './polyline/src/data_entry_.js';
 

@@ -1,7 +1,10 @@
 // The names of the people on the map, for their markers: each read once from the person's user
 // document when their marker first shows, and kept while the map lives.
-import { ALARM_MARKER_KIND } from '../AlarmsNotification/map_alarms.js';
-import type { MarkerLabel } from './overlays.js';
+import { ALARM_MARKER_KIND } from '../controller/map_alarm_hooks.js';
+import type { MapMarker } from '../controller/AppState.js';
+
+/** A marker's spoken name where it has no title: the person's name, "your location"... */
+export type MarkerLabel = (m: MapMarker) => string | undefined;
 
 export type ReadName = (uid: string) => Promise<string | null>;
 

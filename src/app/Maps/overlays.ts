@@ -2,8 +2,8 @@
 // marker object, so a redraw with a thousand unchanged markers allocates nothing, and the home map's
 // markers as a live source that names only the markers that changed.
 import type { MapMarker as ViewMarker, MarkerIcon, MarkerSource, MapPolyline as ViewPolyline } from '../../platform/mapview.js';
-import type { AppState, MapMarker, MapPolyline } from '../Providers/AppState.js';
-import { markerLabels, type MarkerNames, type MarkerWords } from './marker_names.js';
+import type { AppState, MapMarker, MapPolyline } from '../controller/AppState.js';
+import { markerLabels, type MarkerLabel, type MarkerNames, type MarkerWords } from './marker_names.js';
 
 /** On-screen width of a marker picture (CSS pixels). */
 export const MARKER_CSS_WIDTH = 44;
@@ -13,8 +13,6 @@ const ANCHOR = [0.5, 1] as const;
 export const OWN_MARKER_Z = 10000;
 const markerCache = new WeakMap<MapMarker, ViewMarker>();
 
-/** A marker's spoken name where it has no title: the person's name, "your location"... */
-export type MarkerLabel = (m: MapMarker) => string | undefined;
 const lineCache = new WeakMap<MapPolyline, ViewPolyline>();
 
 function iconOf(m: MapMarker): MarkerIcon {

@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LatLng } from '../../platform/latlng.js';
 import { CacheData } from '../DataController/CacheData.js';
-import type { RequestFriends } from '../Friends/RequestFriends.js';
-import { ROUTE_POLYLINE_ID } from '../Providers/AppState.js';
+import type { RequestFriends } from '../Friends/api.js';
+import { User } from '../Users/api.js';
+import { ROUTE_POLYLINE_ID } from '../controller/AppState.js';
 import { PersonSheets, type RouteClient, type SheetFriendAPI, type SheetHandle } from './person_sheet.js';
 import { DataEntry } from './polyline/src/data_entry_.js';
 import { RouteRequestError } from './polyline/src/polyline_utils.js';
 import type { RouteMode } from './polyline/src/route_mode.js';
-import { deferred, fix, mapRig, ME, settle } from './testing.js';
+import { deferred, fix, mapRig, ME, settle } from '../testing/map.js';
 
 /** Watchers the test answers: `friend.get('b')?.(true)` says b is now a friend. */
 class FakeFriends implements SheetFriendAPI {
@@ -67,7 +68,7 @@ async function rig(routeAnswer: (args: { origin: LatLng; destination: LatLng; mo
     routeClient: () => client,
     sheetState: { setState: (v) => states.push(v) },
     watchUser: (uid, cb) => {
-      users.set(uid, cb);
+      users.set(uid, (data) => cb(data ? User.fromJson(data as Parameters<typeof User.fromJson>[0]) : null));
       return () => users.delete(uid);
     },
     me: () => ME.uid,

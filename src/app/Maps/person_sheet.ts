@@ -5,9 +5,9 @@ import type { Unsubscribe } from '../../cloud/client/types.js';
 import type { LatLng } from '../../platform/latlng.js';
 import { PersonSheetState } from '../controller/UIBottomSheetControllerController.js';
 import { CacheData } from '../DataController/CacheData.js';
-import { RequestFriends } from '../Friends/RequestFriends.js';
+import { RequestFriends } from '../Friends/api.js';
 import { ChangeNotifier } from '../toolkit/ChangeNotifier.js';
-import { User } from '../Users/user_model.js';
+import { User } from '../Users/api.js';
 import type { MapOperations } from './map_operations.js';
 import type { DataEntry } from './polyline/src/data_entry_.js';
 import { RouteMode } from './polyline/src/route_mode.js';
@@ -36,7 +36,7 @@ export interface PersonSheetsDeps {
   routeClient(): RouteClient;
   sheetState: { setState(v: number): void };
   /** a live view of Users/{uid}: null data when the document is missing */
-  watchUser(uid: string, cb: (data: Record<string, unknown> | null) => void): Unsubscribe;
+  watchUser(uid: string, cb: (user: User | null) => void): Unsubscribe;
   /** the signed-in user's id */
   me(): string | null;
   openSheet(content: ReactNode): SheetHandle;
@@ -106,7 +106,7 @@ export class PersonSheets {
     this.current = s;
     previous?.handle?.close();
     try {
-      s.userWatch = this.deps.watchUser(key, (data) => this.onUser(s, data));
+      s.userWatch = this.deps.watchUser(key, (user) => this.onUser(s, user));
     } catch (e) {
       this.log(`sheet: user not watched: ${String(e)}`);
     }
@@ -138,9 +138,9 @@ export class PersonSheets {
   }
 
   /** Each snapshot of the person's document draws the card anew. */
-  private onUser(s: SheetSession, data: Record<string, unknown> | null): void {
+  private onUser(s: SheetSession, user: User | null): void {
     if (!this.live(s)) return;
-    s.user = data ? User.fromJson(data as Parameters<typeof User.fromJson>[0]) : null;
+    s.user = user;
     s.notifyListeners();
     this.drawCard(s);
   }

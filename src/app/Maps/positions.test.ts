@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Realtime, RtRef, RtValue } from '../../cloud/client/types.js';
 import { positionsOf } from './positions.js';
-import { fix, mapRig, settle } from './testing.js';
+import { fix, mapRig, settle } from '../testing/map.js';
 
 /** A realtime tree that records what reaches "Sites". */
 function recordingCloud() {

@@ -8,18 +8,18 @@ import type { AuthUserInfo, Cloud, PushMessage } from '../../cloud/client/types.
 import type { ClientFrame } from '../../cloud/shared/protocol.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { setCloud } from '../DataController/cloud.js';
-import { localCloud, type LocalCloud } from '../Friends/testing.js';
+import { localCloud, type LocalCloud } from '../testing/localCloud.js';
 import { fakeUser } from '../testing/fakeCloud.js';
-import { positionsOf } from '../Maps/positions.js';
+import { positionsOf } from '../Maps/api.js';
 import { MessageHandler2 } from './MessageHandler2.js';
 import { showNotification } from './notify.js';
 
-vi.mock('../HomeScreen/HomePage.js', () => ({ HomePage: () => <button type="button">home</button> }));
 vi.mock('./versionCheck.js', () => ({ versionCheck: () => Promise.resolve() }));
 vi.mock('./notify.js', () => ({ showNotification: vi.fn(() => 'banner') }));
 
-// The server signs its tokens with Node's byte arrays; the page's own Uint8Array would refuse them.
-globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
+// the home page the wrapper is drawn around
+const home = <button type="button">home</button>;
+
 
 // jsdom's page is always visible; the tests move it to the background and back.
 let visibility: DocumentVisibilityState = 'visible';
@@ -65,7 +65,7 @@ describe('MessageHandler2 and the notification permission', () => {
       },
     );
     setCloud(inertCloud());
-    render(<MessageHandler2 />);
+    render(<MessageHandler2>{home}</MessageHandler2>);
     await act(async () => undefined);
     expect(asks).toBe(0);
     for (let i = 0; i < 3; i++) fireEvent.pointerDown(screen.getByText('home'));
@@ -131,7 +131,7 @@ describe('MessageHandler2 after it is gone (logout)', () => {
       remove(type, l, o);
     });
 
-    const { unmount } = render(<MessageHandler2 />);
+    const { unmount } = render(<MessageHandler2>{home}</MessageHandler2>);
     await act(async () => undefined);
     // while shown: one push, one notification; presence written at the start
     push(message);
@@ -163,7 +163,7 @@ async function shownForA() {
   const rec = recordingCloud(a);
   setCloud(rec.cloud);
   CacheData.firebaseUser = a;
-  render(<MessageHandler2 />);
+  render(<MessageHandler2>{home}</MessageHandler2>);
   await act(async () => undefined);
   rec.writes.length = 0;
   return rec;
@@ -219,7 +219,7 @@ describe('MessageHandler2 and presence on a return to the foreground', () => {
         const statuses: unknown[] = [];
         lc.backend.rt.listen(`status/${uid}`, (x) => statuses.push(x));
 
-        render(<MessageHandler2 />);
+        render(<MessageHandler2>{home}</MessageHandler2>);
         await waitFor(() => expect([status(), online()]).toEqual(['online', 'online']), W);
         // the map published a fix; the user then stands still
         await positionsOf(cloud).set(uid, 24.7, 46.6);

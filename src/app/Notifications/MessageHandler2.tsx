@@ -2,7 +2,7 @@
 // forced-update check, the push token under the user, foreground push messages as local notifications,
 // and presence whenever the page comes (back) to the foreground and whenever the cloud connection is
 // made again (a network drop or a server restart ends the connection that marked the user online).
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { Cloud } from '../../cloud/client/types.js';
 import { InAppBanner } from '../../platform/banner.js';
@@ -10,8 +10,6 @@ import { dismissBanner, notificationPermission, requestNotificationPermission } 
 import { appVersion } from '../../platform/version.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
-import { HomePage } from '../HomeScreen/HomePage.js';
-import { loadScreensWhenIdle } from '../Providers/screens.js';
 import { showNotification } from './notify.js';
 import { markOnline } from './presence.js';
 import { notificationFor } from './pushRule.js';
@@ -31,7 +29,8 @@ export async function saveDeviceToken(cloud: Cloud): Promise<void> {
   }
 }
 
-export function MessageHandler2() {
+/** The signed-in wrapper around the home (`children`). */
+export function MessageHandler2({ children }: { children?: ReactNode }) {
   const links = useRef<StoreLinks>({ appStoreUrl: '', androidUrl: '' });
   const asked = useRef(false);
 
@@ -79,11 +78,8 @@ export function MessageHandler2() {
     // app straight away must still drop out of "Sites" and go offline.
     presence();
 
-    const stopLoading = loadScreensWhenIdle();
-
     return () => {
       live = false;
-      stopLoading();
       document.removeEventListener('visibilitychange', onVisibility);
       offConnected();
       offPush();
@@ -101,7 +97,7 @@ export function MessageHandler2() {
 
   return (
     <div className="message-handler" data-testid="signed-in-wrapper" style={{ height: '100%' }} onPointerDownCapture={askOnce}>
-      <HomePage />
+      {children}
       {/* Above every screen, also those pushed over the home page. */}
       {typeof document !== 'undefined' && createPortal(<InAppBanner />, document.body)}
     </div>

@@ -1,6 +1,6 @@
 // Presence of the signed-in user: "online" now, and what the cloud writes when this connection drops.
 import type { Cloud } from '../../cloud/client/types.js';
-import { positionsOf } from '../Maps/positions.js';
+import { positionsOf } from '../Maps/api.js';
 
 /** Marks the user online, (re)registers the two on-disconnect writes and puts back the last published
  *  position (a lost connection removed it). Failures are not reported. */

@@ -7,9 +7,9 @@ import { CacheData } from '../DataController/CacheData.js';
 import { getCloud } from '../DataController/cloud.js';
 import { useLocalizations } from '../Localization/AppLocalizations.js';
 import { LoginScreen } from '../Login/login_screen.js';
-import { UserApi } from '../Users/api.js';
+import { routeAfterSignIn } from '../Users/api.js';
 import { useNavigator, useRoute } from '../toolkit/navigator.js';
-import { loadHome, Screens } from './screens.js';
+import { preloadRoutes, replaceWithRoute } from '../toolkit/routes.js';
 
 /** How long the profile read may take before the page offers a retry (it still goes on if it lands). */
 export const PROFILE_READ_TIMEOUT_MS = 15000;
@@ -56,17 +56,16 @@ export function ChoosePage() {
     const { user, attempt } = phase;
     CacheData.firebaseUser = user;
     // fetched while the profile is read
-    loadHome();
+    preloadRoutes(['home']);
     const timer = setTimeout(() => {
       if (mounted.current && !navigated.current) setPhase((p) => (p.k === 'reading' && p.attempt === attempt ? { k: 'failed', user, attempt } : p));
     }, PROFILE_READ_TIMEOUT_MS);
-    new UserApi().checkUser().then(
-      (snap) => {
+    routeAfterSignIn().then(
+      (next) => {
         clearTimeout(timer);
         if (!mounted.current || navigated.current || !route) return;
         navigated.current = true;
-        if (snap.data() === undefined) nav.replaceRoute(route, <Screens.profileCreate />, { name: 'profile-create', transition: 'standard' });
-        else nav.replaceRoute(route, <Screens.home />, { name: 'home', transition: 'standard' });
+        replaceWithRoute(nav, route, next, undefined);
       },
       (e: unknown) => {
         clearTimeout(timer);

@@ -9,6 +9,7 @@ import { applyDocumentLocale } from '../toolkit/direction.js';
 import { FeedbackHost } from '../toolkit/feedback.js';
 import { NavigatorState, NavigatorView, setRootNavigator } from '../toolkit/navigator.js';
 import { setToolkitLanguage } from '../toolkit/strings.js';
+import { registerAppRoutes } from './routes.js';
 import { SplashScreen } from './SplashScreen.js';
 
 export const APP_TITLE = 'Sirvela';
@@ -49,6 +50,7 @@ export function MyApp({ locale: forcedLocale }: { locale?: string } = {}) {
   const [texts, setTexts] = useState<Texts>({ k: 'loading' });
   const [attempt, setAttempt] = useState(0);
   const [nav] = useState(() => {
+    registerAppRoutes();
     const n = new NavigatorState(<SplashScreen />, { name: 'splash', transition: 'none' });
     setRootNavigator(n);
     return n;

@@ -6,7 +6,7 @@ import { ScreenUtils, useScreenSize } from '../styles/screen_utils.js';
 import { useNavigator, useRoute } from '../toolkit/navigator.js';
 import { getCloud } from '../DataController/cloud.js';
 import { ChoosePage } from './ChoosePage.js';
-import { loadHome } from './screens.js';
+import { preloadRoutes } from '../toolkit/routes.js';
 
 export const SPLASH_MS = 1750;
 
@@ -20,7 +20,7 @@ export function SplashScreen() {
     try {
       const auth = getCloud().auth;
       auth.ready().then(
-        () => auth.currentUser && loadHome(),
+        () => auth.currentUser && preloadRoutes(['home']),
         () => undefined,
       );
     } catch (e) {

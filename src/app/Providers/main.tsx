@@ -4,7 +4,7 @@ import '../toolkit/toolkit.css';
 import '../styles/fonts.css';
 import '../Components/components.css';
 import '../app.css';
-import { AppState, AppStateProvider } from './AppState.js';
+import { AppState, AppStateProvider } from '../controller/AppState.js';
 import { MyApp } from './MyApp.js';
 
 export function main(container: HTMLElement = document.getElementById('root')!): void {

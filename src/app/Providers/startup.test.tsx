@@ -8,7 +8,7 @@ import { CacheData } from '../DataController/CacheData.js';
 import { setCloud } from '../DataController/cloud.js';
 import { fakeCloud, fakeUser, type FakeCloud } from '../testing/fakeCloud.js';
 import { getRootNavigator } from '../toolkit/navigator.js';
-import { AppState, AppStateProvider } from './AppState.js';
+import { AppState, AppStateProvider } from '../controller/AppState.js';
 import { PROFILE_READ_TIMEOUT_MS } from './ChoosePage.js';
 import { MyApp } from './MyApp.js';
 import { SPLASH_MS } from './SplashScreen.js';
@@ -16,10 +16,10 @@ import { SPLASH_MS } from './SplashScreen.js';
 // The screens the start page hands over to are stood in for: this file tests the decision itself.
 vi.mock('../Login/login_screen.js', () => ({ LoginScreen: ({ show }: { show: boolean }) => <div data-testid="login-screen">{String(show)}</div> }));
 vi.mock('../Users/user_details.js', () => ({ UserCreateAccount: () => <div data-testid="profile-create" /> }));
-vi.mock('../Notifications/MessageHandler2.js', async () => {
+vi.mock('./home.js', async () => {
   const { useTranslate } = await import('../Localization/AppLocalizations.js');
   return {
-    MessageHandler2: function Wrapper() {
+    SignedInHome: function Wrapper() {
       const t = useTranslate();
       return <div data-testid="signed-in-wrapper">{t('home')}</div>;
     },

@@ -1,23 +1,22 @@
 // @vitest-environment jsdom
 // The profile form's picture through the real gallery picker: a choice shows on the avatar, and
 // leaving the chooser without one drops the earlier choice.
-import { readFileSync } from 'node:fs';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { resolveLocale } from '../Localization/locale.js';
 import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
 import { ProfilePage } from './profile.js';
 import { UserCreateAccount } from './user_details.js';
 import { User } from './user_model.js';
 import { LOGO_ASSET } from '../Utils/assets.js';
+import { loadLocalizations } from '../testing/l10n.js';
 
 vi.mock('../Notifications/MessageHandler2.js', () => ({ MessageHandler2: () => <div /> }));
 
 let l10n: AppLocalizations;
 beforeAll(async () => {
-  l10n = await AppLocalizations.forLocale(resolveLocale('en-US'), async () => readFileSync('src/app/public/lang/en.json', 'utf8'));
+  l10n = await loadLocalizations('en');
 });
 
 // jsdom has no object URLs: each file gets its own, and releasing one is recorded.

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Api } from '../Abstract/api.js';
 import { Components, TextFormFieldWithCurves } from '../Components/Components.js';
-import { CameraIcon } from '../Login/icons.js';
+import { CameraIcon } from '../sharedUI/account_icons.js';
 import { pickImage } from '../../platform/gallery.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { ScreenUtils, useScreenSize } from '../styles/screen_utils.js';
@@ -22,7 +22,7 @@ import {
 } from '../toolkit/index.js';
 import { birthPickerBounds, birthValidator, CHECK_CONNECTION, nameValidator, parseBirthText } from './profileForm.js';
 import { say } from '../Localization/texts.js';
-import '../Login/accounts.css';
+import '../sharedUI/accounts.css';
 import { useNames } from '../Localization/names.js';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 

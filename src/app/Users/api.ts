@@ -1,9 +1,55 @@
-// The signed-in user's own document Users/{uid}: one read, a live listener, create and update.
+// Users' documents Users/{uid}: the signed-in user's own (one read, a live listener, create and update),
+// anyone's as a decoded User (one read or live, and the hook views draw them with), and where a user
+// goes once signed in.
 import type { Cloud, DocSnapshot, Unsubscribe } from '../../cloud/client/types.js';
+import { checkId } from '../../cloud/shared/paths.js';
 import { Timestamp, type WriteValue } from '../../cloud/shared/values.js';
 import { getCloud } from '../DataController/cloud.js';
 import { me } from '../DataController/ids.js';
+import { once, useWatch, type Watch, type Watched } from '../toolkit/watch.js';
 import { User } from './user_model.js';
+
+export { User } from './user_model.js';
+export { presenceMark, type PresenceMark } from './presence.js';
+
+/** A user document decoded, or null when there is none. */
+export type UserDoc = User | null;
+
+/** Every state of a user's document, the current one first: null while it does not exist. A bad id
+ *  throws at once. */
+export function watchUser(uid: string): Watch<UserDoc> {
+  return (next, fail) => {
+    checkId(uid);
+    return getCloud()
+      .docs.collection('Users')
+      .doc(uid)
+      .onSnapshot((s) => next(s.exists ? User.fromJson(s.data()) : null), fail);
+  };
+}
+
+/** One read of a user document: the decoded user, or null when missing, unreadable or a bad id. */
+export async function readUser(uid: string): Promise<UserDoc> {
+  try {
+    checkId(uid);
+    const s = await getCloud().docs.collection('Users').doc(uid).get();
+    const data = s.exists ? s.data() : undefined;
+    return data ? User.fromJson(data) : null;
+  } catch (e) {
+    console.debug('user read failed', e instanceof Error ? e.message : e);
+    return null;
+  }
+}
+
+/** A user's document for a view: live (every change redraws) or read once. */
+export function useUserDoc(uid: string, opts: { live: boolean }): Watched<UserDoc> {
+  return useWatch<UserDoc>(opts.live ? 'user view' : 'user read', opts.live ? watchUser(uid) : once(() => readUser(uid)), [uid, opts.live]);
+}
+
+/** Where a signed-in user goes: profile creation while the user has no profile, else the home. */
+export async function routeAfterSignIn(api: UserApi = new UserApi()): Promise<'profile-create' | 'home'> {
+  const snap = await api.checkUser();
+  return snap.data() === undefined ? 'profile-create' : 'home';
+}
 
 export class UserApi {
   private readonly cloud: () => Cloud;

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { useTranslate } from '../Localization/AppLocalizations.js';
 import { say } from '../Localization/texts.js';
-import { BackArrow } from '../Login/icons.js';
+import { BackArrow } from '../sharedUI/account_icons.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { TextStyles } from '../styles/text_styles.js';
 import { showSnackBar, useRoute } from '../toolkit/index.js';

@@ -1,29 +1,21 @@
 // UserApi against the real local cloud (in-process): the profile's round trip and the access rules the
 // app relies on for Users/{uid}.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCloud, type CloudHandle } from '../../cloud/client/index.js';
-import { createInprocTransport } from '../../cloud/client/inproc-transport.js';
-import { memoryQueueStore, memoryStorage } from '../../cloud/client/storage.js';
-import { createBackend } from '../../cloud/server/backend.js';
-import { settingsFromEnv } from '../../cloud/server/settings.js';
-import type { Backend } from '../../cloud/server/types.js';
+import type { CloudHandle } from '../../cloud/client/index.js';
 import { CacheData } from '../DataController/CacheData.js';
+import { localCloud, type LocalCloud } from '../testing/localCloud.js';
 import { UserApi } from './api.js';
 import { User } from './user_model.js';
 
-let backend: Backend;
+let lc: LocalCloud;
 let cloud: CloudHandle;
 beforeEach(async () => {
-  backend = await createBackend(settingsFromEnv({ dataDir: ':memory:', log: () => undefined }));
-  cloud = createCloud({ transport: createInprocTransport(backend, { minDelayMs: 1, maxDelayMs: 3 }), storage: memoryStorage(), queueStore: memoryQueueStore() });
-  await cloud.auth.ready();
-  CacheData.firebaseUser = await cloud.auth.createUserWithEmailAndPassword('profile@example.com', 'long enough password');
+  lc = await localCloud();
+  const p = await lc.signUp();
+  cloud = p.cloud;
+  CacheData.firebaseUser = p.user;
 });
-afterEach(() => {
-  cloud.close();
-  backend.close();
-  CacheData.firebaseUser = null;
-});
+afterEach(() => lc.close());
 
 const write = (f: (done: (ok: boolean) => void) => void): Promise<boolean> => new Promise((r) => f(r));
 

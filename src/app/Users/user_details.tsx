@@ -1,7 +1,7 @@
 // Profile creation after the first sign-in: picture, full name, birth day and gender; saving writes the
 // whole user document and makes the signed-in wrapper the only screen.
-import { ArrowForwardIcon } from '../Login/icons.js';
-import { Screens } from '../Providers/screens.js';
+import { ArrowForwardIcon } from '../sharedUI/account_icons.js';
+import { resetToRoute } from '../toolkit/routes.js';
 import { ColorsStyles, toCss } from '../styles/colors.js';
 import { TextStyles } from '../styles/text_styles.js';
 import { UserApi } from './api.js';
@@ -24,7 +24,7 @@ export function UserCreateAccount() {
       user.points = 0;
       new UserApi().addUser(user, (ok) => {
         if (ok) {
-          nav.pushAndRemoveUntil(<Screens.home />, () => false, { name: 'home', transition: 'standard' });
+          void resetToRoute(nav, 'home', undefined);
         } else {
           session.fail();
         }

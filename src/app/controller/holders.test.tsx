@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LatLng } from '../../platform/latlng.js';
-import { AppState, AppStateProvider, useAppState } from '../Providers/AppState.js';
+import { AppState, AppStateProvider, useAppState } from './AppState.js';
 import { replaying, useStream } from '../toolkit/streams.js';
 import { NavigationController } from './NavigationController.js';
 import { bannerState, PersonSheetState, UIBottomSheetControllerController } from './UIBottomSheetControllerController.js';

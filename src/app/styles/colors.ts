@@ -1,4 +1,7 @@
 // The palette and the conversion of colour texts. Colours are 0xAARRGGBB numbers; `toCss` draws them.
+import { argbToCss } from '../../platform/colors.js';
+
+export { withOpacity } from '../../platform/colors.js';
 
 export const HexColor = {
   /** "#RRGGBB" or "RRGGBB" becomes opaque; an 8-digit text keeps its own alpha. */
@@ -14,14 +17,7 @@ export const HexColor = {
 };
 
 /** A 0xAARRGGBB colour as CSS. */
-export function toCss(color: number): string {
-  const a = (color >>> 24) & 0xff;
-  const r = (color >>> 16) & 0xff;
-  const g = (color >>> 8) & 0xff;
-  const b = color & 0xff;
-  if (a === 0xff) return `#${[r, g, b].map((x) => x.toString(16).padStart(2, '0')).join('')}`;
-  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
-}
+export const toCss = argbToCss;
 
 export const ColorsStyles = {
   whitegreyF4: HexColor.fromHex('#f4f4f4'),

@@ -26,11 +26,11 @@ function resolveWrite(v: WriteValue): DocData[string] {
   return v as DocData[string];
 }
 
-export function fakeCloud(user: AuthUserInfo | null = null): FakeCloud {
-  const store = new Map<string, DocData>();
-  const docListeners = new Map<string, Set<(s: DocSnapshot) => void>>();
-  let current = user;
+type Switches = Pick<FakeCloud, 'failReads' | 'hangReads' | 'failWrites' | 'reads'>;
 
+/** Documents by path in `store`; reads and writes obey the switches, listeners hear every write. */
+function fakeDocs(store: Map<string, DocData>, c: Switches): Cloud['docs'] {
+  const docListeners = new Map<string, Set<(s: DocSnapshot) => void>>();
   const snap = (path: string, ref: DocRef): DocSnapshot => {
     const data = store.get(path);
     return {
@@ -46,6 +46,10 @@ export function fakeCloud(user: AuthUserInfo | null = null): FakeCloud {
   const emit = (path: string, ref: DocRef): void => {
     for (const l of docListeners.get(path) ?? []) l(snap(path, ref));
   };
+  const written = (data: WriteData): DocData => Object.fromEntries(Object.entries(data).map(([k, v]) => [k, resolveWrite(v)]));
+  const refused = (): void => {
+    if (c.failWrites) throw new CloudError('permission-denied', 'refused');
+  };
 
   const docRef = (path: string): DocRef => {
     const ref: DocRef = {
@@ -54,7 +58,7 @@ export function fakeCloud(user: AuthUserInfo | null = null): FakeCloud {
       get parent(): never {
         throw new Error('not in the fake');
       },
-      collection: (name) => docsImpl.collection(`${path}/${name}`),
+      collection: (name) => docs.collection(`${path}/${name}`),
       get: async () => {
         c.reads++;
         if (c.hangReads) return new Promise<DocSnapshot>(() => undefined);
@@ -62,15 +66,15 @@ export function fakeCloud(user: AuthUserInfo | null = null): FakeCloud {
         return snap(path, ref);
       },
       set: async (data: WriteData) => {
-        if (c.failWrites) throw new CloudError('permission-denied', 'refused');
-        store.set(path, Object.fromEntries(Object.entries(data).map(([k, v]) => [k, resolveWrite(v)])));
+        refused();
+        store.set(path, written(data));
         emit(path, ref);
       },
       update: async (data) => {
-        if (c.failWrites) throw new CloudError('permission-denied', 'refused');
+        refused();
         const old = store.get(path);
         if (!old) throw new CloudError('not-found', `no document ${path}`);
-        store.set(path, { ...old, ...Object.fromEntries(Object.entries(data).map(([k, v]) => [k, resolveWrite(v)])) });
+        store.set(path, { ...old, ...written(data) });
         emit(path, ref);
       },
       delete: async () => {
@@ -87,44 +91,58 @@ export function fakeCloud(user: AuthUserInfo | null = null): FakeCloud {
     };
     return ref;
   };
-  const docsImpl = {
+  const docs = {
     collection: (path: string) => ({ doc: (id?: string) => docRef(`${path}/${id ?? Math.random().toString(36).slice(2)}`) }) as unknown as ReturnType<Cloud['docs']['collection']>,
     doc: docRef,
     batch: () => {
       throw new Error('not in the fake');
     },
   };
-  const authListeners = new Set<(u: AuthUserInfo | null) => void>();
+  return docs as unknown as Cloud['docs'];
+}
+
+/** The signed-in user (`state.current`), switched through `signIn`. */
+function fakeAuth(state: { current: AuthUserInfo | null }) {
+  const listeners = new Set<(u: AuthUserInfo | null) => void>();
+  const auth = {
+    get currentUser() {
+      return state.current;
+    },
+    ready: async () => undefined,
+    onAuthStateChanged: (cb: (u: AuthUserInfo | null) => void) => {
+      listeners.add(cb);
+      queueMicrotask(() => cb(state.current));
+      return () => listeners.delete(cb);
+    },
+    signInWithEmailAndPassword: async () => {
+      if (!state.current) throw new CloudError('auth/wrong-password', 'wrong password');
+      return state.current;
+    },
+    getToken: () => (state.current ? 'token' : null),
+  };
+  const signIn = (u: AuthUserInfo | null): void => {
+    state.current = u;
+    for (const l of listeners) l(u);
+  };
+  return { auth, signIn };
+}
+
+export function fakeCloud(user: AuthUserInfo | null = null): FakeCloud {
+  const store = new Map<string, DocData>();
+  const { auth, signIn } = fakeAuth({ current: user });
   const c = {
     store,
     failReads: false,
     hangReads: false,
     failWrites: false,
     reads: 0,
-    signIn(u: AuthUserInfo | null) {
-      current = u;
-      for (const l of authListeners) l(u);
-    },
-    auth: {
-      get currentUser() {
-        return current;
-      },
-      ready: async () => undefined,
-      onAuthStateChanged: (cb: (u: AuthUserInfo | null) => void) => {
-        authListeners.add(cb);
-        queueMicrotask(() => cb(current));
-        return () => authListeners.delete(cb);
-      },
-      signInWithEmailAndPassword: async () => {
-        if (!current) throw new CloudError('auth/wrong-password', 'wrong password');
-        return current;
-      },
-      getToken: () => (current ? 'token' : null),
-    },
-    docs: docsImpl,
+    signIn,
+    auth,
+    docs: null as unknown as Cloud['docs'],
     connection: { state: 'online', subscribe: () => () => undefined, onConnected: () => () => undefined },
     baseUrl: '',
     close: () => undefined,
   };
+  c.docs = fakeDocs(store, c);
   return c as unknown as FakeCloud;
 }

@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { AppLocalizations } from '../Localization/AppLocalizations.js';
 import { resolveLocale } from '../Localization/locale.js';
 
-export function loadLocalizations(code: 'en' | 'ar'): Promise<AppLocalizations> {
-  return AppLocalizations.forLocale(resolveLocale(code === 'en' ? 'en-US' : 'ar-EG'), async () => readFileSync(`src/app/public/lang/${code}.json`, 'utf8'));
+/** The translations of 'en' or 'ar', or of a device locale ('en-GB' reads as the app resolves it). */
+export function loadLocalizations(code: string): Promise<AppLocalizations> {
+  const l = resolveLocale(code === 'en' ? 'en-US' : code === 'ar' ? 'ar-EG' : code);
+  return AppLocalizations.forLocale(l, async () => readFileSync(`src/app/public/lang/${l.languageCode}.json`, 'utf8'));
 }

@@ -1,19 +1,17 @@
 // For screen tests: a screen drawn as the app draws it (translations of a locale, a navigator that is
 // the root one, the feedback host), and the local cloud made anew for each test.
-import { readFileSync } from 'node:fs';
 import { cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { localCloud, type LocalCloud } from '../Friends/testing.js';
+import { localCloud, type LocalCloud } from './localCloud.js';
 import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { resolveLocale } from '../Localization/locale.js';
+import { loadLocalizations } from './l10n.js';
 import { clearFeedback, FeedbackHost } from '../toolkit/feedback.js';
 import { NavigatorState, NavigatorView, setRootNavigator } from '../toolkit/navigator.js';
 
 /** The translations of a device locale, read from the app's files. */
 export function translations(deviceLocale: string): Promise<AppLocalizations> {
-  const l = resolveLocale(deviceLocale);
-  return AppLocalizations.forLocale(l, async () => readFileSync(`src/app/public/lang/${l.languageCode}.json`, 'utf8'));
+  return loadLocalizations(deviceLocale);
 }
 
 /**
@@ -51,8 +49,6 @@ export function closeScreens(): void {
  * the mocks restored after each. Gives the cloud of the running test.
  */
 export function localCloudPerTest(): () => LocalCloud {
-  // the server signs its tokens with Node's byte arrays; jsdom's own Uint8Array would refuse them
-  globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
   let lc: LocalCloud | null = null;
   beforeEach(async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);

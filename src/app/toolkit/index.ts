@@ -14,3 +14,6 @@ export * from './forms.js';
 export * from './menu.js';
 export * from './LazyMount.js';
 export * from './lazy.js';
+export * from './routes.js';
+export * from './watch.js';
+export * from './FloatingButton.js';

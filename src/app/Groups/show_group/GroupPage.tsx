@@ -4,6 +4,7 @@ import { LatLng } from '../../../platform/latlng.js';
 import { useTranslate } from '../../Localization/AppLocalizations.js';
 import { ColorsStyles, toCss } from '../../styles/colors.js';
 import { useNavigator, useRoute } from '../../toolkit/navigator.js';
+import { routeElement } from '../../toolkit/routes.js';
 import { GroupAPI } from '../api.js';
 import { GroupBar, PopupMenu } from '../chrome.js';
 import { reportFailure } from '../feedback.js';
@@ -11,7 +12,6 @@ import type { GroupModel } from '../GroupModel.js';
 import { GIcon } from '../icons.js';
 import { InformationGroup } from '../information_group.js';
 import { ShowNavigationsList } from '../Navigations_List.js';
-import { GroupChatScreen } from './GroupChatScreen.js';
 
 export interface GroupPageProps {
   groupId: string;
@@ -65,7 +65,7 @@ export function GroupPage({ groupId, photo, model }: GroupPageProps) {
       />
       {/* a light grey ground, so that the signed-in user's white bubbles stand out */}
       <main style={{ display: 'flex', flexDirection: 'column', background: toCss(ColorsStyles.whitegreyF4) }}>
-        <GroupChatScreen peerId={groupId} peerAvatar={photo} />
+        {routeElement('group-chat', { peerId: groupId, peerAvatar: photo })}
       </main>
     </div>
   );

@@ -1,5 +1,5 @@
 // Small glyphs of the accounts screens.
-import { SvgIcon } from '../sharedUI/icons.js';
+import { SvgIcon } from './icons.js';
 
 export const EmailIcon = () => <SvgIcon d="M20 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2zm0 4-8 5-8-5V6l8 5 8-5v2z" />;
 export const LockIcon = () => <SvgIcon d="M18 8h-1V6a5 5 0 0 0-10 0v2H6a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V10a2 2 0 0 0-2-2zm-6 9a2 2 0 1 1 0-4 2 2 0 0 1 0 4zm3.1-9H8.9V6a3.1 3.1 0 0 1 6.2 0v2z" />;

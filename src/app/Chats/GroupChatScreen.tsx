@@ -2,11 +2,9 @@
 // One copy per message under Groups/{gid}/Chats; every send also moves the group's `time`. It follows
 // the app's text direction, and every other member's messages show that member's name and picture.
 import { useMemo, useRef } from 'react';
-import { ChatApi } from '../../Chats/api.js';
-import { BusyOverlay, ConversationBody, InputBar, MessageList, scrollToNewest, useComposer } from '../../Chats/conversation.js';
-import { CacheData } from '../../DataController/CacheData.js';
-import { getCloud } from '../../DataController/cloud.js';
-import { seg } from '../../DataController/ids.js';
+import { ChatApi } from './api.js';
+import { BusyOverlay, ConversationBody, InputBar, MessageList, scrollToNewest, useComposer } from './conversation.js';
+import { CacheData } from '../DataController/CacheData.js';
 
 export interface GroupChatScreenProps {
   /** the group's document id in Groups */
@@ -28,7 +26,7 @@ export function GroupChatScreen({ peerId, peerAvatar }: GroupChatScreenProps) {
     <div className="chat-group" data-testid="group-chat" data-group-id={peerId} style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', height: '100%', minHeight: 0, position: 'relative' }}>
       <ConversationBody>
         <MessageList
-          makeQuery={() => getCloud().docs.collection(`Groups/${seg(peerId)}/Chats`).orderBy('timestamp', 'desc').limit(20)}
+          messages={api.watchGroupMessages(peerId)}
           queryKey={peerId}
           currentUserId={currentUserId}
           peerAvatar={peerAvatar}

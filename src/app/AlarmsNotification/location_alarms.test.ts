@@ -5,11 +5,11 @@ import type { CloudHandle } from '../../cloud/client/index.js';
 import type { DocSnapshot } from '../../cloud/client/types.js';
 import { Timestamp } from '../../cloud/shared/values.js';
 import { LatLng } from '../../platform/latlng.js';
-import { storedLocation } from '../AlarmsNotification/api.js';
-import { MapAlarms } from '../AlarmsNotification/map_alarms.js';
-import { localCloud, type LocalCloud } from '../Friends/testing.js';
-import { AppState } from '../Providers/AppState.js';
-import { alarmsChanged, LocationAlarms, type AlarmDocs, type TonePlayer, type ToneSource } from './controller_location_alarms.js';
+import { storedLocation } from './api.js';
+import { MapAlarms } from './map_alarms.js';
+import { localCloud, type LocalCloud } from '../testing/localCloud.js';
+import { AppState } from '../controller/AppState.js';
+import { alarmsChanged, LocationAlarms, type AlarmDocs, type TonePlayer, type ToneSource } from './location_alarms.js';
 
 // Riyadh; 0.0045 degrees of latitude is about 500 m
 const HERE = { latitude: 24.7136, longitude: 46.6753 };

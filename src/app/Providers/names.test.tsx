@@ -11,7 +11,7 @@ import { RowUserINgroup } from '../Groups/rows.js';
 import { FullPhoto } from '../sharedUI/fullPhoto.js';
 import { TextEditingController } from '../toolkit/forms.js';
 import { ProfilePage } from '../Users/profile.js';
-import { User } from '../Users/user_model.js';
+import { User } from '../Users/api.js';
 import { closeScreens, showScreen } from '../testing/screens.js';
 import { AddGroupController } from '../Groups/add_group_controller.js';
 

@@ -7,8 +7,8 @@ import { LatLng } from '../../platform/latlng.js';
 import type { Fix } from '../../platform/location.js';
 import type { CameraPosition, MapViewHandle } from '../../platform/mapview.js';
 import { pausable, type Subscription } from '../../platform/subscription.js';
-import { AppState } from '../Providers/AppState.js';
-import { MapOperations, type GeoIndexLike, type GeoQueryLike, type MapOperationsDeps } from './map_operations.js';
+import { AppState } from '../controller/AppState.js';
+import { MapOperations, type GeoIndexLike, type GeoQueryLike, type MapOperationsDeps } from '../Maps/map_operations.js';
 
 type Cb = (...a: never[]) => void;
 

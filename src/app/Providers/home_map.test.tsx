@@ -7,10 +7,10 @@ import { GeoPoint } from '../../cloud/shared/values.js';
 import { LatLng } from '../../platform/latlng.js';
 import { MapView } from '../../platform/mapview.js';
 import { MapAlarms } from '../AlarmsNotification/map_alarms.js';
-import { AppState } from '../Providers/AppState.js';
-import type { AlarmDocs } from '../controller/controller_location_alarms.js';
-import { markerLabels, MarkerNames } from './marker_names.js';
-import { HomeMapMarkers, toViewMarkers } from './overlays.js';
+import { AppState } from '../controller/AppState.js';
+import type { AlarmDocs } from '../AlarmsNotification/location_alarms.js';
+import { markerLabels, MarkerNames } from '../Maps/marker_names.js';
+import { HomeMapMarkers, toViewMarkers } from '../Maps/overlays.js';
 import { markersTouched } from '../../../test/support/markers.js';
 
 afterEach(() => cleanup());

@@ -6,8 +6,8 @@ import { geoCollection } from '../../cloud/client/geo-query.js';
 import type { DocSnapshot, Docs } from '../../cloud/client/types.js';
 import { Timestamp } from '../../cloud/shared/values.js';
 import { AssetSoundCache } from '../../platform/audio.js';
-import { ALARMS } from '../AlarmsNotification/api.js';
-import { AlarmVoteContent } from '../AlarmsNotification/vote_dialog.js';
+import { ALARMS } from './api.js';
+import { AlarmVoteContent } from './vote_dialog.js';
 import { getCloud } from '../DataController/cloud.js';
 import { assetUrl } from '../Utils/assets.js';
 

@@ -19,6 +19,8 @@ export interface Person {
 export interface LocalCloud {
   backend: Backend;
   person(name: string, extra?: Record<string, unknown>): Promise<Person>;
+  /** a new account on its own client, with no profile document yet */
+  signUp(): Promise<Person>;
   /** writes as the server's functions do (past the rules) */
   functions(writes: Write[]): void;
   /** the app from now on runs as this person */
@@ -32,15 +34,20 @@ let seq = 0;
 export async function localCloud(): Promise<LocalCloud> {
   const backend = await createBackend(settingsFromEnv({ dataDir: ':memory:', log: () => undefined, signUpsPerAddressHour: 1000 }));
   const clients: CloudHandle[] = [];
+  async function signUp(): Promise<Person> {
+    const cloud = createCloud({ transport: createInprocTransport(backend, { minDelayMs: 1, maxDelayMs: 3 }), storage: memoryStorage(), queueStore: memoryQueueStore() });
+    clients.push(cloud);
+    await cloud.auth.ready();
+    const user = await cloud.auth.createUserWithEmailAndPassword(`p${++seq}-${Date.now()}@example.com`, 'long enough password');
+    return { uid: user.uid, user, cloud };
+  }
   return {
     backend,
+    signUp,
     async person(name, extra = {}) {
-      const cloud = createCloud({ transport: createInprocTransport(backend, { minDelayMs: 1, maxDelayMs: 3 }), storage: memoryStorage(), queueStore: memoryQueueStore() });
-      clients.push(cloud);
-      await cloud.auth.ready();
-      const user = await cloud.auth.createUserWithEmailAndPassword(`p${++seq}-${Date.now()}@example.com`, 'long enough password');
-      await cloud.docs.doc(`Users/${user.uid}`).set({ name, photo: '', points: 0, ...(extra as object) } as never);
-      return { uid: user.uid, user, cloud };
+      const p = await signUp();
+      await p.cloud.docs.doc(`Users/${p.uid}`).set({ name, photo: '', points: 0, ...(extra as object) } as never);
+      return p;
     },
     functions(writes) {
       backend.docs.commit(writes, { uid: null, functions: true });
