@@ -121,8 +121,9 @@ describe('a half-open WebSocket', () => {
     cleanups.push(() => server.close());
     const relay = await freezableRelay(server.port);
     cleanups.push(() => relay.close());
+    // a period long enough that a sign-up's hashing on a busy machine is not taken for a dead link
     const cloud: CloudHandle = createCloud({
-      transport: createWsTransport({ baseUrl: relay.url, WebSocket: WebSocket as unknown as SocketCtor, pingMs: 40, minDelayMs: 10, maxDelayMs: 40 }),
+      transport: createWsTransport({ baseUrl: relay.url, WebSocket: WebSocket as unknown as SocketCtor, pingMs: 250, minDelayMs: 10, maxDelayMs: 40 }),
     });
     cleanups.push(() => cloud.close());
     await cloud.auth.ready();

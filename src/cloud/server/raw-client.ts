@@ -45,7 +45,6 @@ export class RawClient {
     return { id, done };
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   call<T = any>(m: string, p: unknown = {}): Promise<T> {
     return this.send('call', m, p).done as Promise<T>;
   }
