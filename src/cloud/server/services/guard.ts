@@ -1,0 +1,29 @@
+// Live listeners under the access rules: each decides once whether it may read, until a commit changes
+// what the rules looked at; its events go out while it may read them, and it ends once it may not.
+import { refusal } from '../rules.js';
+import { createAccessCache, type Judge } from '../access-cache.js';
+import type { DocEngine, Session } from '../types.js';
+
+/** Starts `listen` for a session that may read (`what` names the refusal), and gives what stops it. */
+export type GuardedListen = <T>(
+  s: Session,
+  judge: Judge,
+  what: string,
+  fail: (e: unknown) => void,
+  send: (x: T) => void,
+  listen: (next: (x: T) => void) => () => void,
+) => () => void;
+
+export function createGuard(docs: DocEngine): GuardedListen {
+  const access = createAccessCache(docs);
+  return (s, judge, what, fail, send, listen) => {
+    const decision = access.decision(s, judge);
+    if (!decision.allowed()) throw refusal(s.caller, what);
+    // access can end while listening (a member leaves a group, the session signs out)
+    const stop = listen((x) => (decision.allowed() ? send(x) : fail(refusal(s.caller, what))));
+    return () => {
+      stop();
+      decision.end();
+    };
+  };
+}
