@@ -3,14 +3,9 @@
 // registers on the Backend along with its HTTP routes and triggers.
 import type { AccountService } from './accounts.js';
 import { createDispatcher, createRouter } from './dispatch.js';
-import { mailRoutes, type Outbox } from './mail.js';
-import { install as installAuth } from './services/auth.js';
-import { install as installDocuments } from './services/documents.js';
-import { createGuard } from './services/guard.js';
+import type { Outbox } from './mail.js';
 import { installServices } from './services/index.js';
 import { createLimits } from './services/limits.js';
-import { install as installMessaging } from './services/messaging.js';
-import { install as installRealtime } from './services/realtime.js';
 import { createSessions, type Conn, type FrameOut } from './sessions.js';
 import type { Settings } from './settings.js';
 import { openStorage } from './storage.js';
@@ -93,14 +88,8 @@ export function createBackend(settings: Settings): CoreBackend {
     },
   };
 
+  // the connection's own liveness check, answered by the core
   backend.call('ping', () => ({}));
-  const guarded = createGuard(docs);
-  installDocuments(backend, { writeIds: storage.writeIds, guarded });
-  installRealtime(backend, { writeIds: storage.writeIds, guarded });
-  installAuth(backend, accounts);
-  backend.http(mailRoutes(outbox, accounts));
-  installServices(backend);
-  // after the services: a session's device tokens go once every other service has settled its end
-  deliver = installMessaging(backend);
+  deliver = installServices(backend, storage);
   return backend;
 }
