@@ -1,7 +1,6 @@
 // The SDK over the in-process transport against the real backend: references, queries and batches
 // round-trip, the app's own writes show at once and settle, and the write queue holds across drops.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CoreBackend } from '../server/backend.js';
 import type { Session, SessionHost } from '../shared/session.js';
 import { GeoPoint, serverTimestamp, Timestamp } from '../shared/values.js';
 import { clientsPerTest, emails, inprocClient, memoryBackend, signUp, until, type ClientStores } from '../testing/index.js';
@@ -10,7 +9,7 @@ import { createInprocTransport, type InprocTransport } from './inproc-transport.
 import { memoryQueueStore, memoryStorage } from './storage.js';
 import type { DocSnapshot, QuerySnapshot } from './types.js';
 
-let backend: CoreBackend;
+let backend: ReturnType<typeof memoryBackend>;
 beforeEach(() => {
   backend = memoryBackend();
 });

@@ -124,9 +124,9 @@ export interface Backend extends SessionHost {
   readonly rt: RealtimeTree;
   readonly accounts: Accounts;
   readonly mailer: Mailer;
-  /** deliver a push to every session registered for these device tokens (and, when `uid` is given,
-   *  signed in as that user: a token left behind by an earlier user of the browser never carries
-   *  another user's messages) */
+  /** deliver a push to every open session that registered one of these device tokens (the messaging
+   *  service keeps them) and, when `uid` is given, is signed in as that user: a token left behind by an
+   *  earlier user of the browser never carries another user's messages */
   push(tokens: string[], msg: PushMessage, uid?: string): void;
   call<M extends CallMethod>(m: M, h: CallHandler<M>): void;
   /** `key` says what a listener really listens to (a normalised path, a canonical query): listeners of
