@@ -34,16 +34,24 @@ export function install(backend: Backend, parts: { writeIds: WriteIds; guarded: 
   // each listener's key: what it listens to, so that copies are known however they are asked for
   backend.sub('doc.listen', (s, p, emit, fail) => {
     const path = docPath(text(params(p), 'path'));
-    return parts.guarded<DocVersion | null>(s, (c, db) => canReadDoc(c, path, db), `read "${path}"`, fail, (v) => emit(docEvent(path, v)), (next) =>
-      docs.listenDoc(path, next),
-    );
+    return parts.guarded<DocVersion | null>(s, {
+      judge: (c, db) => canReadDoc(c, path, db),
+      what: `read "${path}"`,
+      fail,
+      send: (v) => emit(docEvent(path, v)),
+      listen: (next) => docs.listenDoc(path, next),
+    });
   }, (p) => docPath(text(params(p), 'path')));
 
   backend.sub('doc.listenQuery', (s, p, emit, fail) => {
     const q = decodeQuery(params(p).query);
-    return parts.guarded<[DocVersion[], WireDocChange[]]>(s, (c, db) => canQuery(c, q.collection, db), `read "${q.collection}"`, fail, ([list, changes]) =>
-      emit(queryEvent(list, changes)), (next) => docs.listenQuery(q, (list, changes) => next([list, changes])),
-    );
+    return parts.guarded<[DocVersion[], WireDocChange[]]>(s, {
+      judge: (c, db) => canQuery(c, q.collection, db),
+      what: `read "${q.collection}"`,
+      fail,
+      send: ([list, changes]) => emit(queryEvent(list, changes)),
+      listen: (next) => docs.listenQuery(q, (list, changes) => next([list, changes])),
+    });
   }, (p) => queryKey(decodeQuery(params(p).query)));
 }
 

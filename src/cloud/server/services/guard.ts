@@ -4,19 +4,25 @@ import { refusal } from '../rules.js';
 import { createAccessCache, type Judge } from '../access-cache.js';
 import type { DocEngine, Session } from '../types.js';
 
-/** Starts `listen` for a session that may read (`what` names the refusal), and gives what stops it. */
-export type GuardedListen = <T>(
-  s: Session,
-  judge: Judge,
-  what: string,
-  fail: (e: unknown) => void,
-  send: (x: T) => void,
-  listen: (next: (x: T) => void) => () => void,
-) => () => void;
+export interface Guarded<T> {
+  /** may this caller read, looking only through `db` (so the decision knows what it rests on) */
+  judge: Judge;
+  /** what a refusal says the caller may not do */
+  what: string;
+  /** ends the listener with an error the client hears */
+  fail: (e: unknown) => void;
+  /** sends one event to the client */
+  send: (x: T) => void;
+  /** starts listening; gives what stops it */
+  listen: (next: (x: T) => void) => () => void;
+}
+
+/** Starts a listener for a session that may read, and gives what stops it. */
+export type GuardedListen = <T>(s: Session, g: Guarded<T>) => () => void;
 
 export function createGuard(docs: DocEngine): GuardedListen {
   const access = createAccessCache(docs);
-  return (s, judge, what, fail, send, listen) => {
+  return (s, { judge, what, fail, send, listen }) => {
     const decision = access.decision(s, judge);
     if (!decision.allowed()) throw refusal(s.caller, what);
     // access can end while listening (a member leaves a group, the session signs out)

@@ -66,8 +66,12 @@ export function install(backend: Backend, parts: { writeIds: WriteIds; guarded: 
 
   backend.sub('rt.listen', (s, p, emit, fail) => {
     const path = rtPath(text(params(p), 'path'));
-    return parts.guarded<string>(s, (c, db) => canReadRt(c, path, db), `read "${path}"`, fail, (json) => emit(new Encoded(`{"value":${json}}`)), (next) =>
-      rt.listenText(path, next),
-    );
+    return parts.guarded<string>(s, {
+      judge: (c, db) => canReadRt(c, path, db),
+      what: `read "${path}"`,
+      fail,
+      send: (json) => emit(new Encoded(`{"value":${json}}`)),
+      listen: (next) => rt.listenText(path, next),
+    });
   }, (p) => rtPath(text(params(p), 'path')));
 }
