@@ -117,18 +117,12 @@ export default [
   },
   {
     // Tests and test support of the cloud drive a client against a server.
-    files: ['src/cloud/**/*.test.ts', 'src/cloud/testing/**', 'src/cloud/server/services/testkit.ts'],
+    files: ['src/cloud/**/*.test.ts', 'src/cloud/testing/**'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
         { zones: zones.filter((z) => !['./src/cloud/client', './src/cloud/server'].includes(String(z.target))) },
       ],
     },
-  },
-  {
-    // Until the cloud's session contract moves to src/cloud/shared, these two client files still take
-    // the server's types: the cloud's own branch removes this entry.
-    files: ['src/cloud/client/fake-backend.ts', 'src/cloud/client/inproc-transport.ts'],
-    rules: { 'import-x/no-restricted-paths': 'off' },
   },
 ];

@@ -5,8 +5,8 @@ import { CloudError } from '../shared/errors.js';
 import { lastSegment, parentPath } from '../shared/paths.js';
 import type { ClientFrame, WireDoc, WireQuery, WireWrite } from '../shared/protocol.js';
 import { runQuery, type QuerySpec, type StoredDoc } from '../shared/query.js';
+import type { Session, SessionHost } from '../shared/session.js';
 import { decode, decodeData, encodeData, isPlainMap, resolveServerValues, Timestamp, type DocData, type Value, type Wire, type WriteData } from '../shared/values.js';
-import type { Backend, Session } from '../server/types.js';
 
 interface FakeSession extends Session {
   subs: Map<number, () => void>;
@@ -14,7 +14,7 @@ interface FakeSession extends Session {
   od: Map<string, Wire | undefined>;
 }
 
-export interface FakeBackend extends Backend {
+export interface FakeBackend extends SessionHost {
   /** refuse the next commits whose writes touch a path for which this says so */
   refuse: (w: WireWrite) => boolean;
   /** answer nothing to commits while true (the commit is applied; the answer is lost) */
@@ -25,6 +25,9 @@ export interface FakeBackend extends Backend {
   docsMap: Map<string, DocData>;
   tree: Map<string, Wire>;
 }
+
+type FakeCall = (s: FakeSession, p: any) => unknown;
+type FakeSub = (s: FakeSession, p: any, emit: (ev: unknown) => void) => () => void;
 
 function toSpec(q: WireQuery): QuerySpec {
   const spec: QuerySpec = {
@@ -39,48 +42,31 @@ function toSpec(q: WireQuery): QuerySpec {
   return spec;
 }
 
-export function createFakeBackend(): FakeBackend {
-  const docsMap = new Map<string, DocData>();
-  const tree = new Map<string, Wire>();
+function setField(data: { [k: string]: Value }, field: string, v: Value): void {
+  const parts = field.split('.');
+  let cur = data;
+  for (const p of parts.slice(0, -1)) {
+    if (!isPlainMap(cur[p])) cur[p] = {};
+    cur = cur[p] as { [k: string]: Value };
+  }
+  cur[parts[parts.length - 1]!] = v;
+}
+
+/** The fake's data: documents, the realtime tree, and the listeners told after every change. */
+function fakeStore(fb: FakeBackend) {
+  const { docsMap, tree } = fb;
   const listeners = new Set<() => void>();
   const cids = new Map<string, number>();
-  const users = new Map<string, { uid: string; password: string }>();
   let seq = 0;
-
+  const notify = (): void => {
+    for (const l of [...listeners]) l();
+  };
   const wireDoc = (path: string): WireDoc => {
     const d = docsMap.get(path);
     return d ? { path, id: lastSegment(path), exists: true, data: encodeData(d) } : { path, id: lastSegment(path), exists: false };
   };
-  const query = (q: WireQuery): WireDoc[] => {
-    const spec = toSpec(q);
-    const cands: StoredDoc[] = [];
-    for (const [path, data] of docsMap) if (parentPath(path) === q.collection) cands.push({ path, id: lastSegment(path), data });
-    return runQuery(spec, cands).map((d) => wireDoc(d.path));
-  };
-  const notify = (): void => {
-    for (const l of [...listeners]) l();
-  };
-
-  const setField = (data: { [k: string]: Value }, field: string, v: Value): void => {
-    const parts = field.split('.');
-    let cur = data;
-    for (const p of parts.slice(0, -1)) {
-      if (!isPlainMap(cur[p])) cur[p] = {};
-      cur = cur[p] as { [k: string]: Value };
-    }
-    cur[parts[parts.length - 1]!] = v;
-  };
-
-  const commit = (s: FakeSession, p: { writes: WireWrite[]; cid?: string }): { time: number } => {
-    fb.commits.push(p);
-    const key = p.cid ? `${s.caller.uid}:${p.cid}` : undefined;
-    if (key && cids.has(key)) return { time: cids.get(key)! };
-    for (const w of p.writes) {
-      if (fb.refuse(w)) throw new CloudError('permission-denied', `Writing ${w.path} is not allowed.`);
-      if (w.op === 'update' && !docsMap.has(w.path)) throw new CloudError('not-found', `No document to update: ${w.path}.`);
-    }
-    const time = Timestamp.fromMicros(Date.now() * 1000 + (seq++ % 1000));
-    for (const w of p.writes) {
+  const apply = (writes: WireWrite[], time: Timestamp): void => {
+    for (const w of writes) {
       if (w.op === 'delete') docsMap.delete(w.path);
       else if (w.op === 'set') docsMap.set(w.path, resolveServerValues(decodeData(w.data), time) as DocData);
       else {
@@ -90,20 +76,60 @@ export function createFakeBackend(): FakeBackend {
         docsMap.set(w.path, cur);
       }
     }
-    fb.applied++;
-    if (key) cids.set(key, time.toMicros());
-    notify();
-    return { time: time.toMicros() };
   };
-
-  const rtGet = (path: string): Wire => (tree.has(path) ? tree.get(path)! : null);
-  const rtSet = (path: string, v: Wire): void => {
-    if (v === null) tree.delete(path);
-    else tree.set(path, v);
-    notify();
+  return {
+    wireDoc,
+    query(q: WireQuery): WireDoc[] {
+      const cands: StoredDoc[] = [];
+      for (const [path, data] of docsMap) if (parentPath(path) === q.collection) cands.push({ path, id: lastSegment(path), data });
+      return runQuery(toSpec(q), cands).map((d) => wireDoc(d.path));
+    },
+    commit(s: FakeSession, p: { writes: WireWrite[]; cid?: string }): { time: number } {
+      fb.commits.push(p);
+      const key = p.cid ? `${s.caller.uid}:${p.cid}` : undefined;
+      if (key && cids.has(key)) return { time: cids.get(key)! };
+      for (const w of p.writes) {
+        if (fb.refuse(w)) throw new CloudError('permission-denied', `Writing ${w.path} is not allowed.`);
+        if (w.op === 'update' && !docsMap.has(w.path)) throw new CloudError('not-found', `No document to update: ${w.path}.`);
+      }
+      const time = Timestamp.fromMicros(Date.now() * 1000 + (seq++ % 1000));
+      apply(p.writes, time);
+      fb.applied++;
+      if (key) cids.set(key, time.toMicros());
+      notify();
+      return { time: time.toMicros() };
+    },
+    rtGet: (path: string): Wire => (tree.has(path) ? tree.get(path)! : null),
+    rtSet(path: string, v: Wire): void {
+      if (v === null) tree.delete(path);
+      else tree.set(path, v);
+      notify();
+    },
+    /** Emits `read()` now and after every change that alters it; gives the function that stops. */
+    watch(read: () => unknown, emit: (ev: unknown) => void): () => void {
+      let last: string | undefined;
+      const l = () => {
+        const ev = read();
+        const k = JSON.stringify(ev);
+        if (k !== last) emit(ev);
+        last = k;
+      };
+      listeners.add(l);
+      l();
+      return () => listeners.delete(l);
+    },
   };
+}
+type FakeStore = ReturnType<typeof fakeStore>;
 
-  const calls: Record<string, (s: FakeSession, p: any) => unknown> = {
+function info(uid: string, email: string) {
+  return { uid, email, emailVerified: false, providerId: 'password' as const, displayName: null, photoURL: null };
+}
+
+/** Accounts by e-mail; a token is `tok-` and the uid. */
+function authCalls(): Record<string, FakeCall> {
+  const users = new Map<string, { uid: string; password: string }>();
+  return {
     'auth.signUp': (s, p: { email: string; password: string }) => {
       if (users.has(p.email)) throw new CloudError('auth/email-already-in-use', 'That e-mail is in use.');
       const uid = `u${users.size + 1}`;
@@ -129,11 +155,16 @@ export function createFakeBackend(): FakeBackend {
       s.caller = { uid: null };
       return {};
     },
-    'doc.get': (_s, p: { path: string }) => ({ doc: wireDoc(p.path) }),
-    'doc.query': (_s, p: { query: WireQuery }) => ({ docs: query(p.query) }),
-    'doc.commit': commit,
-    'rt.get': (_s, p: { path: string }) => ({ value: rtGet(p.path) }),
-    'rt.set': (_s, p: { path: string; value: Wire }) => (rtSet(p.path, p.value), {}),
+  };
+}
+
+function dataCalls(store: FakeStore): Record<string, FakeCall> {
+  return {
+    'doc.get': (_s, p: { path: string }) => ({ doc: store.wireDoc(p.path) }),
+    'doc.query': (_s, p: { query: WireQuery }) => ({ docs: store.query(p.query) }),
+    'doc.commit': store.commit,
+    'rt.get': (_s, p: { path: string }) => ({ value: store.rtGet(p.path) }),
+    'rt.set': (_s, p: { path: string; value: Wire }) => (store.rtSet(p.path, p.value), {}),
     'rt.onDisconnect': (s, p: { path: string; action: string; value?: Wire }) => {
       if (p.action === 'cancel') s.od.delete(p.path);
       else s.od.set(p.path, p.action === 'set' ? p.value : undefined);
@@ -142,37 +173,52 @@ export function createFakeBackend(): FakeBackend {
     'messaging.register': () => ({}),
     'config.fetch': () => ({ values: { greeting: 'hello' } }),
   };
+}
 
-  /** Emits `read()` now and after every change that alters it; gives the function that stops. */
-  const watch = (read: () => unknown, emit: (ev: unknown) => void): (() => void) => {
-    let last: string | undefined;
-    const l = () => {
-      const ev = read();
-      const k = JSON.stringify(ev);
-      if (k !== last) emit(ev);
-      last = k;
-    };
-    listeners.add(l);
-    l();
-    return () => listeners.delete(l);
-  };
-
-  const subs: Record<string, (s: FakeSession, p: any, emit: (ev: unknown) => void) => () => void> = {
-    'doc.listen': (_s, p: { path: string }, emit) => watch(() => ({ doc: wireDoc(p.path) }), emit),
-    'doc.listenQuery': (_s, p: { query: WireQuery }, emit) => watch(() => ({ docs: query(p.query), changes: [] }), emit),
-    'rt.listen': (_s, p: { path: string }, emit) => watch(() => ({ value: rtGet(p.path) }), emit),
+function fakeSubs(store: FakeStore): Record<string, FakeSub> {
+  return {
+    'doc.listen': (_s, p: { path: string }, emit) => store.watch(() => ({ doc: store.wireDoc(p.path) }), emit),
+    'doc.listenQuery': (_s, p: { query: WireQuery }, emit) => store.watch(() => ({ docs: store.query(p.query), changes: [] }), emit),
+    'rt.listen': (_s, p: { path: string }, emit) => store.watch(() => ({ value: store.rtGet(p.path) }), emit),
     'auth.listen': () => () => undefined,
   };
+}
 
-  const fb = {
+/** One frame from a client: its answer, its events, or the end of a subscription. */
+function handleFrame(fb: FakeBackend, calls: Record<string, FakeCall>, subs: Record<string, FakeSub>, s: FakeSession, f: ClientFrame): void {
+  if (f.t === 'unsub') {
+    s.subs.get(f.id)?.();
+    s.subs.delete(f.id);
+    return;
+  }
+  if (f.t === 'sub') {
+    const h = subs[f.m];
+    if (!h) return s.send({ t: 'res', id: f.id, ok: false, e: { code: 'invalid-argument', message: `no ${f.m}` } });
+    s.send({ t: 'res', id: f.id, ok: true, r: {} });
+    s.subs.set(f.id, h(s, f.p, (ev) => s.send({ t: 'ev', id: f.id, ev })));
+    return;
+  }
+  const h = calls[f.m];
+  try {
+    if (!h) throw new CloudError('invalid-argument', `no ${f.m}`);
+    const r = h(s, f.p);
+    if (f.m === 'doc.commit' && fb.swallowCommitAnswers) return;
+    s.send({ t: 'res', id: f.id, ok: true, r });
+  } catch (e) {
+    s.send({ t: 'res', id: f.id, ok: false, e: CloudError.from(e).toJSON() });
+  }
+}
+
+export function createFakeBackend(): FakeBackend {
+  const fb: FakeBackend = {
     refuse: () => false,
     swallowCommitAnswers: false,
     commits: [],
     applied: 0,
     sessions: new Set<FakeSession>(),
-    docsMap,
-    tree,
-    openSession(send: (f: unknown) => void, remoteAddress: string): Session {
+    docsMap: new Map<string, DocData>(),
+    tree: new Map<string, Wire>(),
+    openSession(send, remoteAddress) {
       const s: FakeSession = {
         id: String(Math.random()),
         caller: { uid: null },
@@ -186,42 +232,17 @@ export function createFakeBackend(): FakeBackend {
       fb.sessions.add(s);
       return s;
     },
-    handle(session: Session, frame: unknown): void {
-      const s = session as FakeSession;
-      const f = frame as ClientFrame;
-      if (f.t === 'unsub') {
-        s.subs.get(f.id)?.();
-        s.subs.delete(f.id);
-        return;
-      }
-      if (f.t === 'sub') {
-        const h = subs[f.m];
-        if (!h) return s.send({ t: 'res', id: f.id, ok: false, e: { code: 'invalid-argument', message: `no ${f.m}` } });
-        s.send({ t: 'res', id: f.id, ok: true, r: {} });
-        s.subs.set(f.id, h(s, f.p, (ev) => s.send({ t: 'ev', id: f.id, ev })));
-        return;
-      }
-      const h = calls[f.m];
-      try {
-        if (!h) throw new CloudError('invalid-argument', `no ${f.m}`);
-        const r = h(s, f.p);
-        if (f.m === 'doc.commit' && fb.swallowCommitAnswers) return;
-        s.send({ t: 'res', id: f.id, ok: true, r });
-      } catch (e) {
-        s.send({ t: 'res', id: f.id, ok: false, e: CloudError.from(e).toJSON() });
-      }
-    },
-    closeSession(session: Session): void {
+    handle: (session, frame) => handleFrame(fb, calls, subs, session as FakeSession, frame as ClientFrame),
+    closeSession(session) {
       const s = session as FakeSession;
       if (!fb.sessions.delete(s)) return;
       for (const un of s.subs.values()) un();
-      for (const [path, v] of s.od) rtSet(path, v === undefined ? null : v);
+      for (const [path, v] of s.od) store.rtSet(path, v === undefined ? null : v);
       for (const fn of s.closers) fn();
     },
-  } as unknown as FakeBackend;
+  };
+  const store = fakeStore(fb);
+  const calls = { ...authCalls(), ...dataCalls(store) };
+  const subs = fakeSubs(store);
   return fb;
-}
-
-function info(uid: string, email: string) {
-  return { uid, email, emailVerified: false, providerId: 'password' as const, displayName: null, photoURL: null };
 }

@@ -1,9 +1,9 @@
-// A transport to a Backend in the same process (unit tests). Every frame is JSON-cloned both ways so
-// nothing is shared by reference, just as over a socket. Only the Backend's type is imported, so this
-// file pulls no server code into a bundle.
+// A transport to a session host in the same process (unit tests: the server's Backend, or the fake one).
+// Every frame is JSON-cloned both ways so nothing is shared by reference, just as over a socket. Only the
+// shared session contract is imported, so this file pulls no server code into a bundle.
 import { CloudError } from '../shared/errors.js';
 import type { ClientFrame, ServerFrame } from '../shared/protocol.js';
-import type { Backend, Session } from '../server/types.js';
+import type { Session, SessionHost } from '../shared/session.js';
 import { FrameTransport, type FrameTransportOptions, type Link } from './transport.js';
 
 export interface InprocTransport extends FrameTransport {
@@ -16,7 +16,7 @@ export interface InprocTransport extends FrameTransport {
 const clone = <T>(x: T): T => JSON.parse(JSON.stringify(x)) as T;
 
 export function createInprocTransport(
-  backend: Backend,
+  backend: SessionHost,
   opts: FrameTransportOptions & { remoteAddress?: string } = {},
 ): InprocTransport {
   let reachable = true;

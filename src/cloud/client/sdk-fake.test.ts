@@ -1,38 +1,23 @@
 // The SDK's own behaviour against a stand-in server with exact control over its answers: the overlay of
 // pending writes, the write queue across drops and reloads, reconnect order, and the small services.
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { clientsPerTest, inprocClient, signUp, until, type ClientStores } from '../testing/index.js';
 import { createFakeBackend, type FakeBackend } from './fake-backend.js';
-import { createInprocTransport, type InprocTransport } from './inproc-transport.js';
-import { createCloud, type CloudHandle } from './index.js';
-import { indexedDbQueueStore, memoryQueueStore, memoryStorage, type KeyValueStore, type QueueStore } from './storage.js';
+import type { InprocTransport } from './inproc-transport.js';
+import { indexedDbQueueStore, memoryQueueStore, memoryStorage, type QueueStore } from './storage.js';
 import { serverTimestamp, Timestamp } from '../shared/values.js';
 import type { DocSnapshot, QuerySnapshot } from './types.js';
 
-const open: CloudHandle[] = [];
-afterEach(() => {
-  for (const c of open.splice(0)) c.close();
-});
+const open = clientsPerTest();
 
-async function until(cond: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 5));
-  }
+function client(fb: FakeBackend, o: ClientStores = {}) {
+  return inprocClient(fb, open, { ...o, transport: { minDelayMs: 5, maxDelayMs: 20, offlineTimeoutMs: 60 } });
 }
 
-function client(fb: FakeBackend, o: { storage?: KeyValueStore; queueStore?: QueueStore } = {}) {
-  const transport = createInprocTransport(fb, { minDelayMs: 5, maxDelayMs: 20, offlineTimeoutMs: 60 });
-  const cloud = createCloud({ transport, storage: o.storage ?? memoryStorage(), queueStore: o.queueStore ?? memoryQueueStore() });
-  open.push(cloud);
-  return { cloud, transport };
-}
-
-async function signedIn(fb: FakeBackend, email = 'a@example.com', o: { storage?: KeyValueStore; queueStore?: QueueStore } = {}) {
+async function signedIn(fb: FakeBackend, email = 'a@example.com', o: ClientStores = {}) {
   const c = client(fb, o);
-  await c.cloud.auth.ready();
-  await c.cloud.auth.createUserWithEmailAndPassword(email, 'secret-pass');
+  await signUp(c.cloud, email, 'secret-pass');
   return c;
 }
 

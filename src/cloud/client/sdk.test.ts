@@ -1,40 +1,26 @@
 // The SDK over the in-process transport against the real backend: references, queries and batches
 // round-trip, the app's own writes show at once and settle, and the write queue holds across drops.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createBackend } from '../server/backend.js';
-import { settingsFromEnv } from '../server/settings.js';
-import type { Backend, Session } from '../server/types.js';
+import type { Session, SessionHost } from '../shared/session.js';
 import { GeoPoint, serverTimestamp, Timestamp } from '../shared/values.js';
-import { createCloud, type CloudHandle } from './index.js';
+import { clientsPerTest, emails, inprocClient, memoryBackend, signUp, until, type ClientStores } from '../testing/index.js';
+import { createCloud } from './index.js';
 import { createInprocTransport, type InprocTransport } from './inproc-transport.js';
-import { memoryQueueStore, memoryStorage, type KeyValueStore, type QueueStore } from './storage.js';
+import { memoryQueueStore, memoryStorage } from './storage.js';
 import type { DocSnapshot, QuerySnapshot } from './types.js';
 
-let backend: Backend;
-const clients: CloudHandle[] = [];
-beforeEach(async () => {
-  backend = await createBackend(settingsFromEnv({ dataDir: ':memory:', log: () => undefined }));
+let backend: ReturnType<typeof memoryBackend>;
+beforeEach(() => {
+  backend = memoryBackend();
 });
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-  backend.close();
-});
+afterEach(() => backend.close());
+// registered after the backend's: closed before it
+const clients = clientsPerTest();
 
-async function until(cond: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-let n = 0;
-async function user(o: { storage?: KeyValueStore; queueStore?: QueueStore; via?: Backend } = {}) {
-  const transport = createInprocTransport(o.via ?? backend, { minDelayMs: 5, maxDelayMs: 20, offlineTimeoutMs: 100 });
-  const cloud = createCloud({ transport, storage: o.storage ?? memoryStorage(), queueStore: o.queueStore ?? memoryQueueStore() });
-  clients.push(cloud);
-  await cloud.auth.ready();
-  const u = await cloud.auth.createUserWithEmailAndPassword(`user${++n}@example.com`, 'long enough password');
+const email = emails('user');
+async function user(o: ClientStores & { via?: SessionHost } = {}) {
+  const { cloud, transport } = inprocClient(o.via ?? backend, clients, { ...o, transport: { minDelayMs: 5, maxDelayMs: 20, offlineTimeoutMs: 100 } });
+  const u = await signUp(cloud, email());
   return { cloud, transport, uid: u.uid };
 }
 
@@ -194,7 +180,7 @@ describe('the write queue against the real engine', () => {
     let lose = true;
     const commitIds = new Set<number>();
     let t: InprocTransport | undefined;
-    const lossy = {
+    const lossy: SessionHost = {
       openSession: (send: (f: unknown) => void, addr: string) =>
         backend.openSession((f) => {
           const fr = f as { t: string; id: number };
@@ -211,7 +197,7 @@ describe('the write queue against the real engine', () => {
         backend.handle(sess, f);
       },
       closeSession: (sess: Session) => backend.closeSession(sess),
-    } as unknown as Backend;
+    };
     const { cloud, transport, uid } = await user({ via: lossy });
     t = transport;
     let applied = 0;

@@ -1,30 +1,16 @@
 // Liveness of the link: a connection that looks open but carries nothing (a half-open socket the browser
 // cannot see) is noticed by the client's own pings and replaced; calls caught on it go out again.
-import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ClientFrame } from '../shared/protocol.js';
-import { startTestServer } from '../server/testing.js';
+import { cleanupsPerTest, startTestServer, tempDir, until } from '../testing/index.js';
 import { createCloud, type CloudHandle, type DocSnapshot } from './index.js';
 import { FrameTransport, type LinkOpener } from './transport.js';
 import { createWsTransport, type SocketCtor } from './ws-transport.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(cond: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await sleep(5);
-  }
-}
-
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanups = cleanupsPerTest();
 
 /** Links that answer every call, until `alive` is set false: then they swallow everything and stay open. */
 function scriptedLinks() {
@@ -140,8 +126,7 @@ describe('a half-open WebSocket', () => {
 
 describe('a server restart', () => {
   it('is ridden out: the session, listeners, queued writes and on-disconnect writes all come back', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'sirvela-restart-'));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const dir = tempDir(cleanups, 'restart');
     let server = await startTestServer({ dataDir: dir });
     const relay = await freezableRelay(server.port);
     cleanups.push(() => relay.close());

@@ -1,36 +1,23 @@
 // Several clients of one local cloud over real WebSockets: what one writes the other sees, the access
 // rules hold between them, a killed socket fires its on-disconnect writes, and a client that loses its
 // socket comes back with its listeners and lands its queued writes once.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CloudError } from '../shared/errors.js';
-import { RawClient } from '../server/raw-client.js';
-import { startTestServer } from '../server/testing.js';
-import { createCloud, serverTimestamp, type CloudHandle } from './index.js';
+import { createCloud, serverTimestamp } from './index.js';
 import { memoryStorage } from './storage.js';
 import type { DocSnapshot, QuerySnapshot } from './types.js';
 import { GeoIndex } from './geo-index.js';
 import { createWsTransport, type SocketCtor } from './ws-transport.js';
-import { sockets, until, wsClient } from '../../../test/support/ws-clients.js';
+import { clientsPerTest, RawClient, serverPerFile, signUp, sockets, startTestServer, until, wsClient } from '../testing/index.js';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-const clients: CloudHandle[] = [];
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-});
+const server = serverPerFile();
+const clients = clientsPerTest();
 
 let n = 0;
 async function user(name: string) {
   const { cloud, ctl } = wsClient(server.url, clients);
-  await cloud.auth.ready();
-  const u = await cloud.auth.createUserWithEmailAndPassword(`${name}${++n}@example.com`, 'long enough password');
+  const u = await signUp(cloud, `${name}${++n}@example.com`);
   return { cloud, ctl, uid: u.uid };
 }
 

@@ -1,10 +1,8 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { until } from '../../../test/support/checks.js';
-import { RawClient } from './raw-client.js';
+import { RawClient, startTestServer, until } from '../testing/index.js';
 import { createAccessCache } from './access-cache.js';
 import { createDocEngine } from './docs/engine.js';
-import { startTestServer } from './testing.js';
 import type { Caller, Session } from './types.js';
 
 describe('cached access decisions', () => {

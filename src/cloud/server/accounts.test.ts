@@ -3,12 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createAccounts, type AccountLimits, type AccountService } from './accounts.js';
 import { createMailer, mailRoutes } from './mail.js';
-import { until } from '../../../test/support/checks.js';
-import { RawClient } from './raw-client.js';
-import { startTestServer } from './testing.js';
+import { RawClient, serverPerFile, until } from '../testing/index.js';
 import type { Mailer } from './types.js';
 
 type Mail = Parameters<Mailer['send']>[0];
@@ -188,12 +186,8 @@ describe('verification codes', () => {
 });
 
 describe('outbox and action links over HTTP', () => {
-  let server: Awaited<ReturnType<typeof startTestServer>>;
   const logs: string[] = [];
-  beforeAll(async () => {
-    server = await startTestServer({ log: (l) => logs.push(l) });
-  });
-  afterAll(() => server.close());
+  const server = serverPerFile({ log: (l) => logs.push(l) });
 
   it('verifies by the link on /outbox and tells the auth listener; the log has no secret', async () => {
     const c = await RawClient.connect(server.url);

@@ -6,8 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { killGroup, startProcess } from '../../../test/support/server-process.js';
-import { RawClient } from './raw-client.js';
+import { killGroup, RawClient, startProcess } from '../testing/index.js';
 
 const CLIENTS = 4;
 const LANES = 16; // writes in flight per client: 64 in all

@@ -2,29 +2,20 @@
 // database locked by another process, readers that stop reading, hostile frames, storage failures,
 // a shutdown with calls in flight and peers that stop answering pings.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { until } from '../../../test/support/checks.js';
-import { signalGroup, startProcess, type ServerProcess } from '../../../test/support/server-process.js';
 import type { CallMethod } from '../shared/protocol.js';
-import { RawClient } from './raw-client.js';
-import { startTestServer } from './testing.js';
+import {
+  cleanupsPerTest, emails, RawClient, signalGroup, startProcess, startTestServer, tempDir as newDir, until, type ServerProcess,
+} from '../testing/index.js';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-function tempDir(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'sirvela-faults-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const cleanups = cleanupsPerTest();
+const tempDir = (): string => newDir(cleanups, 'faults');
 async function server(overrides: Parameters<typeof startTestServer>[0] = {}): Promise<Server> {
   const s = await startTestServer(overrides);
   cleanups.push(() => s.close());
@@ -46,8 +37,7 @@ const MODES = [
   ['sockets in two gateway processes', 2],
 ] as const;
 
-let users = 0;
-const email = (): string => `fault${++users}@example.com`;
+const email = emails('fault');
 
 describe.each(MODES)('presence over several connections of one user, %s', (_mode, workers) => {
   /** a user signed in over two connections */

@@ -2,11 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../../../test/support/checks.js';
-import { RawClient } from './raw-client.js';
+import { describe, expect, it } from 'vitest';
+import { RawClient, serverPerFile, until } from '../testing/index.js';
 import { createRealtimeTree } from './realtime.js';
-import { startTestServer } from './testing.js';
 import type { Caller, Json } from './types.js';
 
 const me: Caller = { uid: 'u1' };
@@ -129,11 +127,7 @@ describe('realtime tree', () => {
 });
 
 describe('on-disconnect writes over a real socket', () => {
-  let server: Awaited<ReturnType<typeof startTestServer>>;
-  beforeAll(async () => {
-    server = await startTestServer({ heartbeatMs: 40 });
-  });
-  afterAll(() => server.close());
+  const server = serverPerFile({ heartbeatMs: 40 });
   const rt = () => server.backend.rt;
 
   async function present(email: string): Promise<{ c: RawClient; uid: string }> {

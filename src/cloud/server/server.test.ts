@@ -5,11 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CallMethod, SubMethod } from '../shared/protocol.js';
 import { MAX_SUBS_PER_SESSION } from './backend.js';
-import { until } from '../../../test/support/checks.js';
-import { killGroup, startProcess } from '../../../test/support/server-process.js';
-import { RawClient } from './raw-client.js';
+import { killGroup, RawClient, serverPerFile, startProcess, startTestServer, until } from '../testing/index.js';
 import { resolveStatic } from './http.js';
-import { startTestServer } from './testing.js';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -50,13 +47,12 @@ describe('durability', () => {
 });
 
 describe('access over a raw socket', () => {
-  let server: Server;
+  const server = serverPerFile();
   let a: RawClient;
   let b: RawClient;
   let anon: RawClient;
   let ann: string;
   beforeAll(async () => {
-    server = await startTestServer();
     [a, b, anon] = await Promise.all([RawClient.connect(server.url), RawClient.connect(server.url), RawClient.connect(server.url)]);
     ann = (await a.signUp('ann@example.com')).uid;
     await b.signUp('bob@example.com');
@@ -64,7 +60,6 @@ describe('access over a raw socket', () => {
   });
   afterAll(async () => {
     await Promise.all([a.close(), b.close(), anon.close()]);
-    await server.close();
   });
 
   it('refuses a signed-out client with unauthenticated', async () => {
@@ -173,18 +168,16 @@ describe('commits sent back to back', () => {
 });
 
 describe('hostile frames', () => {
-  let server: Server;
+  const logs: string[] = [];
+  const server = serverPerFile({ log: (l) => logs.push(l) });
   let c: RawClient;
   let uid: string;
-  const logs: string[] = [];
   beforeAll(async () => {
-    server = await startTestServer({ log: (l) => logs.push(l) });
     c = await RawClient.connect(server.url);
     uid = (await c.signUp('deep@example.com')).uid;
   });
   afterAll(async () => {
     await c.close();
-    await server.close();
   });
 
   /** a call whose parameters are sent as written (JSON.stringify could not build the deepest ones) */

@@ -5,14 +5,12 @@ import type Database from 'better-sqlite3';
 import type { QuerySpec, StoredDoc } from '../shared/query.js';
 import type { DocData, Timestamp, WriteData, WriteValue } from '../shared/values.js';
 import type { CallMethod, Calls, PushMessage, SubMethod, Subs, WireDocChange } from '../shared/protocol.js';
+import type { Caller, Session, SessionAuth, SessionHost } from '../shared/session.js';
 import type { Encoded } from './frames.js';
 import type { Settings } from './settings.js';
 
-/** Who makes a call. `functions` are the server's own triggers and bypass the access rules. */
-export interface Caller {
-  uid: string | null;
-  functions?: boolean;
-}
+// the session contract is shared with the SDK's in-process transport; the server's parts import it here
+export type { Caller, Session, SessionAuth, SessionHost };
 
 // ---------- documents ----------
 export type Write =
@@ -90,29 +88,7 @@ export interface RealtimeTree {
   onWrite(cb: (info: { path: string; before: Json; after: Json; caller: Caller }) => void): () => void;
 }
 
-// ---------- sessions ----------
-/** The sign-in a session rests on: its user, its family of tokens (one sign-in and every token resumed
- *  from it) and when its token expires (ms). */
-export interface SessionAuth {
-  uid: string;
-  sid: string;
-  exp: number;
-}
-
-/** One client connection (a WebSocket, or an in-process client). */
-export interface Session {
-  readonly id: string;
-  caller: Caller;
-  /** set through Backend.bindSession; null while signed out */
-  readonly auth?: SessionAuth | null;
-  /** send a frame to this client */
-  send(frame: unknown): void;
-  /** cleanup to run when the connection ends, in the order registered, once its subscriptions have
-   *  stopped (the on-disconnect writes are one of these) */
-  onClose(fn: () => void): void;
-  readonly remoteAddress: string;
-}
-
+// ---------- calls ----------
 export type CallHandler<M extends CallMethod> = (s: Session, p: Calls[M][0]) => Calls[M][1] | Promise<Calls[M][1]>;
 /** `emit` takes an event, or its body already encoded (shared by the listeners of one change) */
 export type SubHandler<M extends SubMethod> = (
@@ -136,22 +112,21 @@ export interface Accounts {
 export type MailKind = 'verify' | 'reset' | 'provider';
 
 export interface Mailer {
-  /** put a mail in the outbox; `secretLink` is shown on /outbox only, never logged */
   /** put a mail in the outbox; `secretLink` is shown on /outbox only, never logged. `from` is the client
    *  address that asked for it. Throws auth/too-many-requests past the mail limits. */
   send(mail: { to: string; subject: string; text: string; secretLink: string; kind: MailKind; from: string }): void;
 }
 
-export interface Backend {
+export interface Backend extends SessionHost {
   readonly settings: Settings;
   readonly sqlite: Database.Database;
   readonly docs: DocEngine;
   readonly rt: RealtimeTree;
   readonly accounts: Accounts;
   readonly mailer: Mailer;
-  /** deliver a push to every session registered for these device tokens (and, when `uid` is given,
-   *  signed in as that user: a token left behind by an earlier user of the browser never carries
-   *  another user's messages) */
+  /** deliver a push to every open session that registered one of these device tokens (the messaging
+   *  service keeps them) and, when `uid` is given, is signed in as that user: a token left behind by an
+   *  earlier user of the browser never carries another user's messages */
   push(tokens: string[], msg: PushMessage, uid?: string): void;
   call<M extends CallMethod>(m: M, h: CallHandler<M>): void;
   /** `key` says what a listener really listens to (a normalised path, a canonical query): listeners of
@@ -169,10 +144,6 @@ export interface Backend {
   onSessionEnded(cb: (s: Session) => void): void;
   /** the caps on sizes and counts (each refusal names its limit) */
   readonly limits: import('./services/limits.js').Limits;
-  /** open a session for a connection; frames from it go to `handle` */
-  openSession(send: (frame: unknown) => void, remoteAddress: string): Session;
-  handle(s: Session, frame: unknown): void;
-  closeSession(s: Session): void;
   close(): void;
 }
 

@@ -1,12 +1,11 @@
 // Accounts against strangers: taking over an address through the provider stand-ins, locking an owner
 // out, flooding the CPU or the outbox. Each case is what an outside client tried, and what must hold.
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createAccounts, type AccountLimits } from '../../../src/cloud/server/accounts.js';
 import { createMailer } from '../../../src/cloud/server/mail.js';
-import { RawClient } from '../../../src/cloud/server/raw-client.js';
 import { ProviderSigner } from '../../../src/cloud/server/services/providers.js';
-import { startTestServer } from '../../../src/cloud/server/testing.js';
+import { RawClient, serverPerFile } from '../../../src/cloud/testing/index.js';
 import type { ProviderCredential } from '../../../src/cloud/shared/protocol.js';
 
 // counts the expensive password hashes, so a case can tell whether a request reached one
@@ -34,11 +33,7 @@ function accounts(limits: Partial<AccountLimits> = {}) {
 }
 const code = (p: Promise<unknown>): Promise<string> => p.then(() => 'ok', (e: { code: string }) => e.code);
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = serverPerFile();
 
 /** What the stand-in's page answers to a form, and the credential in it (when it gives one). */
 async function consent(provider: string, fields: Record<string, string>): Promise<{ html: string; credential: ProviderCredential | null }> {

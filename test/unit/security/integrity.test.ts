@@ -1,15 +1,13 @@
 // Data that others rely on, against a peer who writes it: a chat entry's time, and the ids in paths.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RawClient } from '../../../src/cloud/server/raw-client.js';
-import { startTestServer } from '../../../src/cloud/server/testing.js';
+import { outcome, RawClient, serverPerFile } from '../../../src/cloud/testing/index.js';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const server = serverPerFile();
 let x: RawClient;
 let y: RawClient;
 let xid: string;
 let yid: string;
 beforeAll(async () => {
-  server = await startTestServer();
   x = await RawClient.connect(server.url);
   y = await RawClient.connect(server.url);
   xid = (await x.signUp('x@example.com')).uid;
@@ -17,10 +15,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all([x.close(), y.close()]);
-  await server.close();
 });
 
-const outcome = (p: Promise<unknown>): Promise<string> => p.then(() => 'allowed', (e: { code: string }) => e.code);
 const FOREVER = { $ts: Date.parse('2999-01-01T00:00:00Z') * 1000 };
 const SERVER_TIME = { $sv: 'time' };
 

@@ -1,25 +1,16 @@
 // The server with its sockets in two gateway processes: clients on different gateways see each other,
 // a connection's end (however it comes) runs its on-disconnect writes, and the doors and limits of the
 // server's own process hold. Budgets, the heartbeat and the drain run in both modes in faults.test.ts.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import net from 'node:net';
 import WebSocket from 'ws';
-import { until } from '../../../../test/support/checks.js';
 import type { CoreBackend } from '../backend.js';
-import { RawClient } from '../raw-client.js';
-import { startTestServer } from '../testing.js';
+import { emails, RawClient, serverPerFile, until } from '../../testing/index.js';
 import { GatewayPool } from './primary.js';
 import type { GatewayProcess } from './process.js';
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
-let server: Server;
-let n = 0;
-const email = () => `gateway${++n}@example.com`;
-
-beforeAll(async () => {
-  server = await startTestServer({ workers: 2, maxConnectionsPerAddress: 6 });
-});
-afterAll(() => server.close());
+const server = serverPerFile({ workers: 2, maxConnectionsPerAddress: 6 });
+const email = emails('gateway');
 
 /** connects once the previous connections are gone, so each test starts with none */
 async function fresh(count: number): Promise<RawClient[]> {

@@ -4,14 +4,18 @@
 import { CloudError } from '../../shared/errors.js';
 import { sessionOf, type AccountService } from '../accounts.js';
 import { params, signedIn } from '../calls.js';
+import { mailRoutes, type Outbox } from '../mail.js';
 import type { AuthResult } from '../../shared/protocol.js';
 import type { Backend, Session, SessionAuth } from '../types.js';
 
 /** setTimeout holds at most this many ms; longer waits are taken in steps */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-export function install(backend: Backend, accounts: AccountService): void {
-  const authListeners = new Set<{ s: Session; emit: (ev: { user: AuthResult['user'] | null; signedOut?: boolean }) => void }>();
+type AuthListener = { s: Session; emit: (ev: { user: AuthResult['user'] | null; signedOut?: boolean }) => void };
+type Adopt = (s: Session, r: AuthResult) => AuthResult;
+
+/** Sessions signed in on a sign-in: each watched until its token expires, and ended with it. */
+function signIns(backend: Backend, authListeners: Set<AuthListener>) {
   const timers = new Map<Session, NodeJS.Timeout>();
 
   const stopTimer = (s: Session): void => {
@@ -38,7 +42,7 @@ export function install(backend: Backend, accounts: AccountService): void {
     timers.set(s, t);
   };
   const closing = new WeakSet<Session>();
-  const adopt = (s: Session, r: AuthResult): AuthResult => {
+  const adopt: Adopt = (s, r) => {
     const auth = sessionOf(r);
     backend.bindSession(s, auth);
     watchExpiry(s, auth);
@@ -48,7 +52,13 @@ export function install(backend: Backend, accounts: AccountService): void {
     }
     return r;
   };
+  return { adopt, end, stopTimer };
+}
 
+/** The account calls and listener, and the pages of the outbox's links (verification, reset). */
+export function install(backend: Backend, accounts: AccountService, outbox: Outbox): void {
+  const authListeners = new Set<AuthListener>();
+  const { adopt, end, stopTimer } = signIns(backend, authListeners);
   adopters.set(backend, adopt);
 
   accounts.onRevoke((r) => {
@@ -56,6 +66,20 @@ export function install(backend: Backend, accounts: AccountService): void {
     else end((a) => a.uid === r.uid, 'The password was changed; sign in again.');
   });
 
+  installCalls(backend, accounts, adopt, stopTimer);
+  backend.sub('auth.listen', (s, _p, emit) => {
+    const l = { s, emit };
+    authListeners.add(l);
+    emit({ user: s.caller.uid ? accounts.user(s.caller.uid) : null });
+    return () => authListeners.delete(l);
+  });
+  accounts.onChange((uid, user) => {
+    for (const l of [...authListeners]) if (l.s.caller.uid === uid) l.emit({ user });
+  });
+  backend.http(mailRoutes(outbox, accounts));
+}
+
+function installCalls(backend: Backend, accounts: AccountService, adopt: Adopt, stopTimer: (s: Session) => void): void {
   backend.call('auth.resume', async (s, p) => adopt(s, await accounts.resume(params(p).token)));
   backend.call('auth.signUp', async (s, p) => {
     const pp = params(p);
@@ -90,18 +114,9 @@ export function install(backend: Backend, accounts: AccountService): void {
     accounts.sendPasswordReset(params(p).email, s.remoteAddress);
     return {};
   });
-  backend.sub('auth.listen', (s, _p, emit) => {
-    const l = { s, emit };
-    authListeners.add(l);
-    emit({ user: s.caller.uid ? accounts.user(s.caller.uid) : null });
-    return () => authListeners.delete(l);
-  });
-  accounts.onChange((uid, user) => {
-    for (const l of [...authListeners]) if (l.s.caller.uid === uid) l.emit({ user });
-  });
 }
 
-const adopters = new WeakMap<Backend, (s: Session, r: AuthResult) => AuthResult>();
+const adopters = new WeakMap<Backend, Adopt>();
 
 /** Signs a session in with a result that another service made (a provider sign-in), as the account calls do. */
 export function adoptSignIn(backend: Backend, s: Session, r: AuthResult): AuthResult {

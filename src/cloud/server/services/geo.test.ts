@@ -6,6 +6,7 @@ import { settingsFromEnv, type Settings } from '../settings.js';
 import type { Backend } from '../types.js';
 import { install, SortedEntries, type Entry } from './geo.js';
 import { makeKit } from './testkit.js';
+import { kitRealtime } from '../../testing/index.js';
 import { childWrites } from './tree-changes.js';
 import { seeded as rng } from '../../../../test/support/random.js';
 
@@ -18,7 +19,7 @@ function setup(limits: Partial<Settings> = {}) {
   const kit = makeKit({ settings: settingsFromEnv({ dataDir: ':memory:', ...limits }) } as Partial<Backend>);
   const geo = install(kit.backend);
   const alice = kit.session('alice');
-  const index = new GeoIndex(kit.clientRt(alice), 'Sites');
+  const index = new GeoIndex(kitRealtime(kit, alice), 'Sites');
   const put = (k: string, [lat, lng]: LatLng) => kit.tree.set(`Sites/${k}`, { g: geohashForLocation([lat, lng]), l: [lat, lng] }, { uid: k });
   return { kit, geo, alice, index, put };
 }
@@ -195,7 +196,7 @@ describe('re-centring a radius query', () => {
     await index.set('new', 10.11, 20);
     const frames: GeoQueryEvent[] = [];
     const calls: string[] = [];
-    const rt = kit.clientRt(alice);
+    const rt = kitRealtime(kit, alice);
     const spy: typeof rt = {
       ...rt,
       geoQuery: (node, c, onEvent, onError) => {

@@ -1,26 +1,15 @@
 // The services end to end: several SDK clients over real WebSockets against one local cloud.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GeoIndex, type LatLng } from '../../client/geo-index.js';
 import { geoCollection, point } from '../../client/geo-query.js';
 import { Timestamp, type CloudHandle } from '../../client/index.js';
 import type { DocSnapshot, PushMessage } from '../../client/types.js';
-import { until, wsClient } from '../../../../test/support/ws-clients.js';
-import { startTestServer } from '../testing.js';
+import { clientsPerTest, serverPerFile, signUp, until, wsClient } from '../../testing/index.js';
 import type { ProviderResult } from './providers.js';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
 const logs: string[] = [];
-beforeAll(async () => {
-  server = await startTestServer({ log: (l) => logs.push(l), twitterConsumerKey: 'ck-test' });
-});
-afterAll(async () => {
-  await server.close();
-});
-
-const clients: CloudHandle[] = [];
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-});
+const server = serverPerFile({ log: (l) => logs.push(l), twitterConsumerKey: 'ck-test' });
+const clients = clientsPerTest();
 
 const client = () => wsClient(server.url, clients);
 
@@ -28,8 +17,7 @@ let n = 0;
 /** A signed-up user with a profile and a registered device token whose pushes are recorded. */
 async function user(name: string) {
   const { cloud, ctl } = client();
-  await cloud.auth.ready();
-  const u = await cloud.auth.createUserWithEmailAndPassword(`${name.toLowerCase()}${++n}@example.com`, 'long enough password');
+  const u = await signUp(cloud, `${name.toLowerCase()}${++n}@example.com`);
   await cloud.docs.doc(`Users/${u.uid}`).set({ name, points: 0 });
   const token = await cloud.messaging.getToken();
   await cloud.docs.doc(`Users/${u.uid}/tokens/${token}`).set({ token });

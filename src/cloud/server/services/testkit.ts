@@ -1,12 +1,10 @@
 // A small in-memory stand-in for the parts of the Backend that service unit tests touch: the realtime
 // tree, the call/subscription tables and HTTP handlers. Documents and accounts are supplied per test.
-import type { CallMethod, GeoQueryEvent, SubMethod } from '../../shared/protocol.js';
+import type { CallMethod, SubMethod } from '../../shared/protocol.js';
 import type { Backend, Caller, Json, RealtimeTree, Session, TreeSize } from '../types.js';
 import { storedSize } from '../realtime.js';
 import { settingsFromEnv } from '../settings.js';
 import { descend, segments } from './tree-changes.js';
-import type { Realtime, RtRef, RtValue } from '../../client/types.js';
-import { CloudError } from '../../shared/errors.js';
 
 const clone = <T>(v: T): T => (v === undefined ? (null as T) : JSON.parse(JSON.stringify(v)));
 
@@ -77,8 +75,6 @@ export interface Kit {
   call(s: Session, m: CallMethod, p: unknown): Promise<unknown>;
   sub(s: Session, m: SubMethod, p: unknown, emit: (ev: unknown) => void, error?: (e: unknown) => void): () => void;
   http: Backend['http'] extends (h: infer H) => void ? H[] : never;
-  /** a client-side Realtime over this backend for one session (writes skip access rules) */
-  clientRt(s: Session): Realtime;
 }
 
 export function makeKit(parts: Partial<Backend> = {}): Kit {
@@ -88,7 +84,6 @@ export function makeKit(parts: Partial<Backend> = {}): Kit {
   const logs: string[] = [];
   const http: Kit['http'] = [];
   let n = 0;
-  let queries = 0;
   const backend = {
     settings: settingsFromEnv({ dataDir: ':memory:' }),
     rt: tree,
@@ -122,39 +117,6 @@ export function makeKit(parts: Partial<Backend> = {}): Kit {
         if (!error) throw e;
         error(e);
       });
-    },
-    clientRt(s) {
-      const ref = (path: string): RtRef => ({
-        path,
-        key: path.slice(path.lastIndexOf('/') + 1),
-        child: (p) => ref(`${path}/${p}`),
-        get: async () => tree.get(path) as RtValue,
-        set: async (v) => tree.set(path, v as Json, s.caller),
-        update: async (v) => tree.update(path, v as { [k: string]: Json }, s.caller),
-        remove: async () => tree.set(path, null, s.caller),
-        onValue: (cb) => tree.listen(path, (v) => cb(v as RtValue)),
-        onDisconnect: () => {
-          throw new Error('not in the kit');
-        },
-      });
-      return {
-        ref,
-        geoQuery: (node, c, onEvent, onError) => {
-          const qid = `q${++queries}`;
-          let stop = (): void => {};
-          try {
-            stop = kit.sub(s, 'rt.geoQuery', { node, qid, ...c }, (ev) => onEvent(ev as GeoQueryEvent), (e) => onError?.(CloudError.from(e)));
-          } catch (e) {
-            queueMicrotask(() => onError?.(CloudError.from(e)));
-          }
-          return {
-            recentre: async (next) => {
-              await kit.call(s, 'rt.geoRecentre', { qid, ...next });
-            },
-            stop: () => stop(),
-          };
-        },
-      };
     },
   };
   return kit;

@@ -1,12 +1,10 @@
 // SDK clients of a local cloud over real WebSockets, for the tests that run several against one server:
-// sockets the test can kill or keep away, and a wait for a condition.
+// sockets the test can kill or keep away.
 import type { Socket } from 'node:net';
 import WebSocket from 'ws';
-import { createCloud, type CloudHandle } from '../../src/cloud/client/index.js';
-import { memoryQueueStore, memoryStorage } from '../../src/cloud/client/storage.js';
-import { createWsTransport, type SocketCtor, type SocketLike } from '../../src/cloud/client/ws-transport.js';
-
-export { until } from './checks.js';
+import { createCloud, type CloudHandle } from '../client/index.js';
+import { memoryQueueStore, memoryStorage } from '../client/storage.js';
+import { createWsTransport, type SocketCtor, type SocketLike } from '../client/ws-transport.js';
 
 export interface SocketControl {
   /** new connections go nowhere while set */
