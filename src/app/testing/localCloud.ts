@@ -1,11 +1,8 @@
 // For tests: the real cloud in this process (rules and server functions included) with people signed
 // in on their own clients, and a switch that makes the app run as one of them.
-import { createCloud, type CloudHandle } from '../../cloud/client/index.js';
-import { createInprocTransport } from '../../cloud/client/inproc-transport.js';
-import { memoryQueueStore, memoryStorage } from '../../cloud/client/storage.js';
+import type { CloudHandle } from '../../cloud/client/index.js';
 import type { AuthUserInfo } from '../../cloud/client/types.js';
-import { createBackend } from '../../cloud/server/backend.js';
-import { settingsFromEnv } from '../../cloud/server/settings.js';
+import { inprocClient, memoryBackend, signUp as signUpOn } from '../../cloud/testing/inproc.js';
 import type { Backend, Write } from '../../cloud/server/types.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { setCloud } from '../DataController/cloud.js';
@@ -32,13 +29,11 @@ export interface LocalCloud {
 let seq = 0;
 
 export async function localCloud(): Promise<LocalCloud> {
-  const backend = await createBackend(settingsFromEnv({ dataDir: ':memory:', log: () => undefined, signUpsPerAddressHour: 1000 }));
+  const backend = memoryBackend({ signUpsPerAddressHour: 1000 });
   const clients: CloudHandle[] = [];
   async function signUp(): Promise<Person> {
-    const cloud = createCloud({ transport: createInprocTransport(backend, { minDelayMs: 1, maxDelayMs: 3 }), storage: memoryStorage(), queueStore: memoryQueueStore() });
-    clients.push(cloud);
-    await cloud.auth.ready();
-    const user = await cloud.auth.createUserWithEmailAndPassword(`p${++seq}-${Date.now()}@example.com`, 'long enough password');
+    const { cloud } = inprocClient(backend, clients, { transport: { minDelayMs: 1, maxDelayMs: 3 } });
+    const user = await signUpOn(cloud, `p${++seq}-${Date.now()}@example.com`);
     return { uid: user.uid, user, cloud };
   }
   return {

@@ -4,16 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { createCloud, type CloudHandle } from '../client/index.js';
-import { createInprocTransport, type InprocTransport } from '../client/inproc-transport.js';
-import { memoryQueueStore, memoryStorage, type KeyValueStore, type QueueStore } from '../client/storage.js';
-import type { FrameTransportOptions } from '../client/transport.js';
-import type { AuthUserInfo } from '../client/types.js';
-import { createBackend, type CoreBackend } from '../server/backend.js';
+import type { CloudHandle } from '../client/index.js';
 import type { RunningServer } from '../server/http.js';
-import { settingsFromEnv, type Settings } from '../server/settings.js';
+import type { Settings } from '../server/settings.js';
 import { startTestServer } from '../server/testing.js';
-import type { SessionHost } from '../shared/session.js';
 
 /** Work undone after each test of the file, the last added first (servers, sockets, folders). */
 export function cleanupsPerTest(): (() => unknown)[] {
@@ -76,37 +70,3 @@ export function clientsPerTest(): CloudHandle[] {
   return clients;
 }
 
-export interface ClientStores {
-  storage?: KeyValueStore;
-  queueStore?: QueueStore;
-}
-
-/** An SDK client over an in-process transport to `host` (memory stores unless given), kept in `clients` for closing. */
-export function inprocClient(
-  host: SessionHost,
-  clients: CloudHandle[],
-  o: ClientStores & { transport?: FrameTransportOptions } = {},
-): { cloud: CloudHandle; transport: InprocTransport } {
-  const transport = createInprocTransport(host, o.transport);
-  const cloud = createCloud({ transport, storage: o.storage ?? memoryStorage(), queueStore: o.queueStore ?? memoryQueueStore() });
-  clients.push(cloud);
-  return { cloud, transport };
-}
-
-/** A new account on `cloud`, signed up once the client has restored what it stored. */
-export async function signUp(cloud: CloudHandle, email: string, password = 'long enough password'): Promise<AuthUserInfo> {
-  await cloud.auth.ready();
-  return cloud.auth.createUserWithEmailAndPassword(email, password);
-}
-
-/** Under jsdom the server's token signing needs Node's own Uint8Array: jsdom puts its own class in its
- *  place, and the signing refuses those arrays. */
-export function useNodeByteArrays(): void {
-  globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
-}
-
-/** The real backend in this process over an in-memory database, its log quiet (unless given). */
-export function memoryBackend(overrides: Partial<Settings> = {}): CoreBackend {
-  if (typeof document !== 'undefined') useNodeByteArrays();
-  return createBackend(settingsFromEnv({ dataDir: ':memory:', log: () => undefined, ...overrides }));
-}

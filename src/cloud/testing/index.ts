@@ -4,7 +4,9 @@
 export { outcome, until } from '../../../test/support/checks.js';
 export { RawClient, type WireError } from '../server/raw-client.js';
 export { startTestServer } from '../server/testing.js';
+export * from './byte-arrays.js';
 export * from './fixtures.js';
+export * from './inproc.js';
 export { kitRealtime } from './kit-realtime.js';
 export * from './server-process.js';
 export * from './ws-clients.js';
