@@ -331,6 +331,13 @@ const qidOf = (v: unknown): string => {
 const nodeOf = (p: { node?: unknown } | undefined): string => rtPath(typeof p?.node === 'string' ? p.node : '');
 
 /** A query belongs to the user who opened it: it ends when the connection signs out or changes user. */
+/** A change as JSON, written out directly: changes are the bulk of every listing, and this is far
+ *  cheaper than JSON.stringify (or a cache of texts, which cost more than it saved). */
+function changeText([kind, key, lat, lng]: GeoChange): string {
+  return `["${kind}",${JSON.stringify(key)},${jsonNumber(lat)},${jsonNumber(lng)}]`;
+}
+const jsonNumber = (n: number): string => (Number.isFinite(n) ? String(n) : 'null');
+
 const ownerRefusal = (s: Session, q: LiveQuery): CloudError | null =>
   !s.caller.functions && s.caller.uid !== q.uid ? refusal(s.caller, `query the geo index "${q.ix.node}"`) : null;
 
@@ -339,7 +346,6 @@ class GeoQueries {
   private readonly nodes = new Map<string, NodeIndex>();
   readonly stats: GeoStats = { examined: 0, inside: 0, moves: 0, tested: 0 };
   private readonly bySession = new WeakMap<Session, Map<string, LiveQuery>>();
-  private readonly changeTexts = new WeakMap<GeoChange, string>();
   private readonly buckets: Buckets;
   // Changes go out once per turn of the event loop: one frame per query for a burst of moves.
   private readonly dirty = new Set<LiveQuery>();
@@ -444,19 +450,14 @@ class GeoQueries {
     if (q.closed) return;
     const refused = ownerRefusal(q.session, q);
     if (refused) return q.fail(refused);
-    // `{c, open?, ready?}`, each change written once however many queries it reaches
-    const body = `{"c":[${q.pending.map((c) => this.changeText(c)).join(',')}]${q.open ? ',"open":true' : ''}${q.ready !== undefined ? `,"ready":${q.ready}` : ''}}`;
+    // `{c, open?, ready?}`
+    const body = `{"c":[${q.pending.map(changeText).join(',')}]${q.open ? ',"open":true' : ''}${q.ready !== undefined ? `,"ready":${q.ready}` : ''}}`;
     q.pending = [];
     q.open = false;
     q.ready = undefined;
     q.emit(new Encoded(body));
   }
 
-  private changeText(c: GeoChange): string {
-    let t = this.changeTexts.get(c);
-    if (t === undefined) this.changeTexts.set(c, (t = JSON.stringify(c)));
-    return t;
-  }
 
   private checkCaller(s: Session, node: string, radius: number): void {
     if (!canQueryGeo(s.caller, node, radius)) throw refusal(s.caller, `query the geo index "${node}" within ${radius} km`);
