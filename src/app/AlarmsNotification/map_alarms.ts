@@ -5,8 +5,6 @@ import { GeoPoint } from '../../cloud/shared/values.js';
 import { LatLng } from '../../platform/latlng.js';
 import { LocationAlarms, type AlarmDocs } from './location_alarms.js';
 import { ALARM_MARKER_KIND, registerMapAlarmHooks, type MapAlarmHooks } from '../controller/map_alarm_hooks.js';
-
-export { ALARM_MARKER_KIND } from '../controller/map_alarm_hooks.js';
 import type { AppState, MapMarker } from '../controller/AppState.js';
 import { getDataUrlFromAsset } from '../styles/photo_utils.js';
 import { detailsOf, showAlarmDialog } from './vote_dialog.js';

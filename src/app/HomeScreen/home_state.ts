@@ -35,8 +35,10 @@ export function useSignedInUser(): User | null {
     return current?.uid ?? CacheData.firebaseUser?.uid ?? '';
   });
   const read = useUserDoc(uid, { live: true });
-  // A missing document still opens the drawer, with nothing in it.
-  return read.state === 'ok' ? (read.value ?? new User()) : null;
+  // A missing document still opens the drawer, with nothing in it; a listener that ends leaves the
+  // last one drawn.
+  if (read.state === 'waiting' || (read.state === 'failed' && !('last' in read))) return null;
+  return (read.state === 'ok' ? read.value : read.last) ?? new User();
 }
 
 /** The unseen-request badge, read once; the ids the user sent requests to are taken at the same time. */

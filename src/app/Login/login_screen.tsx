@@ -20,7 +20,6 @@ export interface LoginScreenProps {
 
 /** Bodies at least this tall get the tall layout. */
 export const TALL_LAYOUT_MIN_HEIGHT = 865;
-export { NOT_ACTIVATED } from './sign_in.js';
 
 export function LoginScreen({ show }: LoginScreenProps) {
   const t = useTranslate();

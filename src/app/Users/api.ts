@@ -10,7 +10,7 @@ import { once, useWatch, type Watch, type Watched } from '../toolkit/watch.js';
 import { User } from './user_model.js';
 
 export { User } from './user_model.js';
-export { presenceMark, type PresenceMark } from './presence.js';
+export { presenceMark } from './presence.js';
 
 /** A user document decoded, or null when there is none. */
 export type UserDoc = User | null;

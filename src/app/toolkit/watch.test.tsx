@@ -44,6 +44,13 @@ describe('useWatch', () => {
     expect(calls[0]!.stopped).toBe(true);
   });
 
+  it('draws once while it waits for its first answer (rows of a long list mount at once)', () => {
+    const { watch } = handWatch();
+    const seen: Watched<string>[] = [];
+    render(<Probe watch={watch('a')} deps={['a']} seen={seen} />);
+    expect(seen).toEqual([{ state: 'waiting' }]);
+  });
+
   it('starts again from waiting when its deps change, and drops what the old watch still sends', () => {
     const { calls, watch } = handWatch();
     const seen: Watched<string>[] = [];

@@ -25,11 +25,14 @@ export function watchStream<T>(stream: Observable<T>): Watch<T> {
   };
 }
 
+/** One object for every view that waits: setting it again on a view that already waits draws nothing. */
+const WAITING: Watched<never> = { state: 'waiting' };
+
 /** The latest answer of `watch`, started again (from waiting) whenever `deps` change; null watches nothing. */
 export function useWatch<T>(what: string, watch: Watch<T> | null, deps: DependencyList): Watched<T> {
-  const [read, setRead] = useState<Watched<T>>({ state: 'waiting' });
+  const [read, setRead] = useState<Watched<T>>(WAITING);
   useEffect(() => {
-    setRead({ state: 'waiting' });
+    setRead(WAITING);
     if (!watch) return undefined;
     let live = true;
     const fail = (e: unknown): void => {

@@ -11,7 +11,7 @@ import { prepareAccountQueries } from './accounts/store.js';
 import { loadSecret, Tokens } from './accounts/tokens.js';
 import type { Accounts, Mailer, SessionAuth } from './types.js';
 
-export { checkPassword, hashPassword, normaliseEmail, sameSecret } from './accounts/passwords.js';
+export { sameSecret } from './accounts/passwords.js';
 export { SlidingWindow } from './accounts/sliding-window.js';
 export { sessionOf } from './accounts/tokens.js';
 export type { AccountLimits, Revocation } from './accounts/context.js';

@@ -13,7 +13,6 @@ import { describeError } from './storage-errors.js';
 import type { Backend, HttpHandler, Session } from './types.js';
 
 export { MAX_SUBS_PER_SESSION } from './services/limits.js';
-export type { FrameOut } from './sessions.js';
 
 /** The Backend plus what the HTTP side and tests reach into. */
 export interface CoreBackend extends Backend {

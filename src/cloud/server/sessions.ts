@@ -2,6 +2,7 @@
 // limits ask for (connections per address and per user, live listeners per user and per address).
 import { CloudError } from '../shared/errors.js';
 import { autoId } from '../shared/paths.js';
+import { messageOf, safely } from './failures.js';
 import type { Limits } from './services/limits.js';
 import type { Caller, Session, SessionAuth } from './types.js';
 
@@ -54,21 +55,9 @@ function sameListeners(set: Set<Conn> | undefined, key: string): number {
 
 /** Stops a closed session's listeners, then runs its cleanups; a failing one does not stop the rest. */
 function wind(s: Conn, log: (line: string) => void): void {
-  for (const stop of s.subs.values()) {
-    try {
-      stop();
-    } catch (e) {
-      log(`ending a subscription failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  }
+  for (const stop of s.subs.values()) safely(log, 'ending a subscription', stop, messageOf);
   s.subs.clear();
-  for (const fn of s.closers) {
-    try {
-      fn();
-    } catch (e) {
-      log(`session cleanup failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  }
+  for (const fn of s.closers) safely(log, 'session cleanup', fn, messageOf);
 }
 
 async function settled(all: Set<Conn>): Promise<void> {

@@ -35,8 +35,6 @@ function openDatabase(settings: Settings): { sqlite: Database.Database; lock: Da
   return { sqlite, lock };
 }
 
-export type Storage = ReturnType<typeof openStorage>;
-
 export function openStorage(settings: Settings) {
   const log = settings.log;
   const { sqlite, lock } = openDatabase(settings);

@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 import { CloudError } from '../../shared/errors.js';
 import type { AuthUserInfo } from '../../shared/protocol.js';
+import { messageOf, safely } from '../failures.js';
 import type { Mailer } from '../types.js';
 import { userInfo, type AccountQueries } from './store.js';
 import type { Tokens } from './tokens.js';
@@ -29,13 +30,7 @@ export class Listeners<F extends (...args: never[]) => void> {
     return () => this.cbs.delete(cb);
   }
   emit(...args: Parameters<F>): void {
-    for (const cb of [...this.cbs]) {
-      try {
-        cb(...args);
-      } catch (e) {
-        this.log(`accounts: listener failed: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
+    for (const cb of [...this.cbs]) safely(this.log, 'accounts: listener', () => cb(...args), messageOf);
   }
 }
 

@@ -330,7 +330,6 @@ const qidOf = (v: unknown): string => {
 
 const nodeOf = (p: { node?: unknown } | undefined): string => rtPath(typeof p?.node === 'string' ? p.node : '');
 
-/** A query belongs to the user who opened it: it ends when the connection signs out or changes user. */
 /** A change as JSON, written out directly: changes are the bulk of every listing, and this is far
  *  cheaper than JSON.stringify (or a cache of texts, which cost more than it saved). */
 function changeText([kind, key, lat, lng]: GeoChange): string {
@@ -338,6 +337,7 @@ function changeText([kind, key, lat, lng]: GeoChange): string {
 }
 const jsonNumber = (n: number): string => (Number.isFinite(n) ? String(n) : 'null');
 
+/** A query belongs to the user who opened it: it ends when the connection signs out or changes user. */
 const ownerRefusal = (s: Session, q: LiveQuery): CloudError | null =>
   !s.caller.functions && s.caller.uid !== q.uid ? refusal(s.caller, `query the geo index "${q.ix.node}"`) : null;
 
@@ -457,7 +457,6 @@ class GeoQueries {
     q.ready = undefined;
     q.emit(new Encoded(body));
   }
-
 
   private checkCaller(s: Session, node: string, radius: number): void {
     if (!canQueryGeo(s.caller, node, radius)) throw refusal(s.caller, `query the geo index "${node}" within ${radius} km`);
