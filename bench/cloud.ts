@@ -4,7 +4,6 @@
 // many unrelated listeners. The server runs in a thread of its own (with its socket processes, where it
 // has them); listeners run in a few more threads; the writers run here. Each figure is measured on a
 // real SQLite file (WAL, durable commits, as `npm start` runs it) and, for comparison, in memory.
-import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
@@ -15,6 +14,7 @@ import { memoryQueueStore, memoryStorage } from '../src/cloud/client/storage.js'
 import { createWsTransport, type SocketCtor } from '../src/cloud/client/ws-transport.js';
 import { createRealtimeTree } from '../src/cloud/server/realtime.js';
 import { DEFAULT_WORKERS } from '../src/cloud/server/settings.js';
+import { tempFolder } from './folders.js';
 import type { Benchmark, Row } from './run.js';
 import type { FromListeners, ToListeners } from './workers/listeners.js';
 import type { FromRaw, ToRaw } from './workers/raw-ws.js';
@@ -56,24 +56,14 @@ export interface ServerThread {
   stop(): Promise<void>;
 }
 
-/** data folders still in use, removed on the way out even when a run is interrupted */
-const liveDirs = new Set<string>();
-process.on('exit', () => {
-  for (const d of liveDirs) rmSync(d, { recursive: true, force: true });
-});
-
 /** The local cloud in a thread of its own, on a SQLite file (removed when it stops) or in memory. */
 export async function startServerThread(storage: Storage, workers = 1): Promise<ServerThread> {
-  const dir = storage === 'disk' ? mkdtempSync(path.join(os.tmpdir(), 'sirvela-bench-')) : null;
-  if (dir) liveDirs.add(dir);
-  const w = spawnTsWorker(new URL('./workers/server.ts', import.meta.url), { dataDir: dir ?? ':memory:', workers });
+  const folder = storage === 'disk' ? tempFolder('bench') : null;
+  const w = spawnTsWorker(new URL('./workers/server.ts', import.meta.url), { dataDir: folder?.dir ?? ':memory:', workers });
   const send = (m: ToServer): void => w.postMessage(m);
   const cleanup = async (): Promise<void> => {
     await w.terminate();
-    if (dir) {
-      rmSync(dir, { recursive: true, force: true });
-      liveDirs.delete(dir);
-    }
+    folder?.remove();
   };
   try {
     const ready = await nextMessage<FromServer>(w, (m) => m.type === 'ready' || m.type === 'failed', 30_000, 'the server');
@@ -330,10 +320,10 @@ const RAW_BATCH = 100;
 /** The floor: better-sqlite3 itself, with the server's pragmas, upserting documents of the same size
  *  into a table of the same shape, one write per transaction and RAW_BATCH per transaction. */
 function rawSqlite(storage: Storage): { perTx: number; batched: number } {
-  const dir = storage === 'disk' ? mkdtempSync(path.join(os.tmpdir(), 'sirvela-bench-raw-')) : null;
-  const db = new Database(dir ? path.join(dir, 'raw.sqlite') : ':memory:');
+  const folder = storage === 'disk' ? tempFolder('bench-raw') : null;
+  const db = new Database(folder ? path.join(folder.dir, 'raw.sqlite') : ':memory:');
   try {
-    if (dir) db.pragma('journal_mode = WAL');
+    if (folder) db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.exec('CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID');
     const upsert = db.prepare('INSERT INTO docs VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data');
@@ -354,7 +344,7 @@ function rawSqlite(storage: Storage): { perTx: number; batched: number } {
     return { perTx: rate(one, 1), batched: rate(many, RAW_BATCH) };
   } finally {
     db.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    folder?.remove();
   }
 }
 
