@@ -9,13 +9,12 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { createCloud, type CloudHandle } from '../src/cloud/client/index.js';
-import { memoryQueueStore, memoryStorage } from '../src/cloud/client/storage.js';
-import { createWsTransport, type SocketCtor } from '../src/cloud/client/ws-transport.js';
+import type { CloudHandle } from '../src/cloud/client/index.js';
 import { createRealtimeTree } from '../src/cloud/server/realtime.js';
 import { DEFAULT_WORKERS } from '../src/cloud/server/settings.js';
 import { tempFolder } from './folders.js';
 import type { Benchmark, Row } from './run.js';
+import { wsCloud } from './workers/clients.js';
 import type { FromListeners, ToListeners } from './workers/listeners.js';
 import type { FromRaw, ToRaw } from './workers/raw-ws.js';
 import type { FromServer, ToServer } from './workers/server.js';
@@ -110,11 +109,7 @@ export async function startServerThread(storage: Storage, workers = 1): Promise<
 // ---------- SDK clients in this thread ----------
 let accountNo = 0;
 async function signedUpClient(url: string): Promise<{ cloud: CloudHandle; uid: string }> {
-  const cloud = createCloud({
-    transport: createWsTransport({ baseUrl: url, WebSocket: WebSocket as unknown as SocketCtor }),
-    storage: memoryStorage(),
-    queueStore: memoryQueueStore(),
-  });
+  const cloud = wsCloud(url);
   try {
     await cloud.auth.ready();
     const u = await cloud.auth.createUserWithEmailAndPassword(`writer${++accountNo}-${process.pid}@bench.invalid`, 'bench password 1');
