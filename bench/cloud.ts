@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { CloudHandle } from '../src/cloud/client/index.js';
 import { createRealtimeTree } from '../src/cloud/server/realtime.js';
-import { DEFAULT_WORKERS } from '../src/cloud/server/settings.js';
+import { DEFAULT_WORKERS, type Settings } from '../src/cloud/server/settings.js';
 import { tempFolder } from './folders.js';
 import type { Benchmark, Row } from './run.js';
 import { wsCloud } from './workers/clients.js';
@@ -55,10 +55,11 @@ export interface ServerThread {
   stop(): Promise<void>;
 }
 
-/** The local cloud in a thread of its own, on a SQLite file (removed when it stops) or in memory. */
-export async function startServerThread(storage: Storage, workers = 1): Promise<ServerThread> {
+/** The local cloud in a thread of its own, on a SQLite file (removed when it stops) or in memory, with
+ *  `settings` over its own. */
+export async function startServerThread(storage: Storage, workers = 1, settings: Partial<Settings> = {}): Promise<ServerThread> {
   const folder = storage === 'disk' ? tempFolder('bench') : null;
-  const w = spawnTsWorker(new URL('./workers/server.ts', import.meta.url), { dataDir: folder?.dir ?? ':memory:', workers });
+  const w = spawnTsWorker(new URL('./workers/server.ts', import.meta.url), { dataDir: folder?.dir ?? ':memory:', workers, settings });
   const send = (m: ToServer): void => w.postMessage(m);
   const cleanup = async (): Promise<void> => {
     await w.terminate();

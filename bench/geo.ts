@@ -308,35 +308,18 @@ async function redisSearch(points: [string, number, number][], centres: LatLng[]
 
 // ---- the server's own radius query, over its own WebSocket ----
 
-/** Settings for the time of a call, through the environment the server thread reads at its start. */
-async function withEnv<T>(vars: Record<string, string>, fn: () => Promise<T>): Promise<T> {
-  const before = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, vars);
-  try {
-    return await fn();
-  } finally {
-    for (const [k, v] of Object.entries(before)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
-}
-
 /** One signed-in connection to a server thread holding the same points: each query is opened
  *  (`rt.geoQuery`), read up to its ready event (every key inside, with its position), then closed;
  *  IN_FLIGHT of them at a time, as the Redis client pipelines its commands. */
 async function serverSearch(points: [string, number, number][], centres: LatLng[]): Promise<{ qps: number; results: number; busy: number }> {
   const IN_FLIGHT = 32;
   // one bench client opens queries as fast as it can: the limits for one user are lifted for it
-  const server = await withEnv(
-    {
-      SIRVELA_MAX_GEO_QUERIES_PER_CONNECTION: String(IN_FLIGHT),
-      SIRVELA_MAX_SAME_LISTENERS_PER_USER: String(IN_FLIGHT),
-      SIRVELA_GEO_MOVES_BURST: '1000000000',
-      SIRVELA_GEO_MOVES_PER_SECOND: '1000000000',
-    },
-    () => startServerThread('memory'),
-  );
+  const server = await startServerThread('memory', 1, {
+    maxGeoQueriesPerConnection: IN_FLIGHT,
+    maxSameListenersPerUser: IN_FLIGHT,
+    geoMovesBurst: 1e9,
+    geoMovesPerSecond: 1e9,
+  });
   let ws: WebSocket | null = null;
   try {
     await server.ask({ type: 'geo-seed', node: 'Sites', entries: points }, 'geo-seeded');

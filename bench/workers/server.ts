@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { startTestServer } from '../../src/cloud/server/testing.js';
 import { geoOf, type GeoStats } from '../../src/cloud/server/services/geo.js';
+import type { Settings } from '../../src/cloud/server/settings.js';
 import { geohashForLocation } from 'geofire-common';
 
 export type ToServer =
@@ -23,9 +24,9 @@ export type FromServer =
   | { type: 'failed'; message: string };
 
 const port = parentPort!;
-const { dataDir, workers } = workerData as { dataDir: string; workers?: number };
+const { dataDir, workers, settings } = workerData as { dataDir: string; workers?: number; settings?: Partial<Settings> };
 // every bench client connects from this machine: the limits per client address would count them as one
-const server = await startTestServer({ dataDir, maxConnectionsPerAddress: 100_000, maxListenersPerAddress: 1_000_000, workers: workers ?? 1 });
+const server = await startTestServer({ dataDir, maxConnectionsPerAddress: 100_000, maxListenersPerAddress: 1_000_000, workers: workers ?? 1, ...settings });
 let mark: EventLoopUtilization | undefined;
 const post = (m: FromServer): void => port.postMessage(m);
 
