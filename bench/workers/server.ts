@@ -6,6 +6,7 @@ import { startTestServer } from '../../src/cloud/server/testing.js';
 import { geoOf, type GeoStats } from '../../src/cloud/server/services/geo.js';
 import type { Settings } from '../../src/cloud/server/settings.js';
 import { geohashForLocation } from 'geofire-common';
+import { mintTokens } from './mint.js';
 
 export type ToServer =
   | { type: 'mint'; count: number; prefix: string }
@@ -34,19 +35,9 @@ port.on('message', (m: ToServer) => {
   void (async () => {
     try {
       switch (m.type) {
-        case 'mint': {
-          // Provider accounts: made without a password hash, so a thousand of them take no time.
-          const tokens: string[] = [];
-          for (let i = 0; i < m.count; i++) {
-            const r = await server.backend.accounts.signInWithProvider('google.com', `${m.prefix}-${i}`, {
-              email: `${m.prefix}-${i}@bench.invalid`,
-              displayName: `Listener ${i}`,
-            });
-            tokens.push(r.token);
-          }
-          post({ type: 'minted', tokens });
+        case 'mint':
+          post({ type: 'minted', tokens: await mintTokens(server.backend, m.count, m.prefix) });
           break;
-        }
         case 'busy-start':
           mark = performance.eventLoopUtilization();
           break;
