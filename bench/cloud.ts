@@ -68,34 +68,22 @@ export async function startServerThread(storage: Storage, workers = 1, settings:
   try {
     const ready = await nextMessage<FromServer>(w, (m) => m.type === 'ready' || m.type === 'failed', 30_000, 'the server');
     if (ready.type !== 'ready') throw new Error(`the server failed: ${JSON.stringify(ready)}`);
+    const ask: ServerThread['ask'] = async (m, answer, timeoutMs = 60_000) => {
+      const got = nextMessage<FromServer>(w, (x) => x.type === answer || x.type === 'failed', timeoutMs, m.type);
+      send(m);
+      const r = await got;
+      if (r.type !== answer) throw new Error(`${m.type} failed: ${JSON.stringify(r)}`);
+      return r as never;
+    };
     return {
       url: ready.url,
-      async mint(count, prefix) {
-        const got = nextMessage<FromServer>(w, (m) => m.type === 'minted' || m.type === 'failed', 60_000, 'accounts');
-        send({ type: 'mint', count, prefix });
-        const m = await got;
-        if (m.type !== 'minted') throw new Error(`making accounts failed: ${JSON.stringify(m)}`);
-        return m.tokens;
-      },
+      mint: async (count, prefix) => (await ask({ type: 'mint', count, prefix }, 'minted')).tokens,
       busyStart: () => send({ type: 'busy-start' }),
-      async busy() {
-        const got = nextMessage<FromServer>(w, (m) => m.type === 'busy', 5000, 'the server load');
-        send({ type: 'busy' });
-        const m = await got;
-        return m.type === 'busy' ? m.utilization : NaN;
-      },
-      async ask(m, answer, timeoutMs = 60_000) {
-        const got = nextMessage<FromServer>(w, (x) => x.type === answer || x.type === 'failed', timeoutMs, m.type);
-        send(m);
-        const r = await got;
-        if (r.type !== answer) throw new Error(`${m.type} failed: ${JSON.stringify(r)}`);
-        return r as never;
-      },
+      busy: async () => (await ask({ type: 'busy' }, 'busy', 5000)).utilization,
+      ask,
       async stop() {
         try {
-          const got = nextMessage<FromServer>(w, (m) => m.type === 'stopped', 10_000, 'the server to stop');
-          send({ type: 'stop' });
-          await got;
+          await ask({ type: 'stop' }, 'stopped', 10_000);
         } finally {
           await cleanup();
         }
