@@ -4,18 +4,17 @@
 // many unrelated listeners. The server runs in a thread of its own (with its socket processes, where it
 // has them); listeners run in a few more threads; the writers run here. Each figure is measured on a
 // real SQLite file (WAL, durable commits, as `npm start` runs it) and, for comparison, in memory.
-import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { createCloud, type CloudHandle } from '../src/cloud/client/index.js';
-import { memoryQueueStore, memoryStorage } from '../src/cloud/client/storage.js';
-import { createWsTransport, type SocketCtor } from '../src/cloud/client/ws-transport.js';
+import type { CloudHandle } from '../src/cloud/client/index.js';
 import { createRealtimeTree } from '../src/cloud/server/realtime.js';
-import { DEFAULT_WORKERS } from '../src/cloud/server/settings.js';
+import { DEFAULT_WORKERS, type Settings } from '../src/cloud/server/settings.js';
+import { tempFolder } from './folders.js';
 import type { Benchmark, Row } from './run.js';
+import { wsCloud } from './workers/clients.js';
 import type { FromListeners, ToListeners } from './workers/listeners.js';
 import type { FromRaw, ToRaw } from './workers/raw-ws.js';
 import type { FromServer, ToServer } from './workers/server.js';
@@ -56,56 +55,35 @@ export interface ServerThread {
   stop(): Promise<void>;
 }
 
-/** data folders still in use, removed on the way out even when a run is interrupted */
-const liveDirs = new Set<string>();
-process.on('exit', () => {
-  for (const d of liveDirs) rmSync(d, { recursive: true, force: true });
-});
-
-/** The local cloud in a thread of its own, on a SQLite file (removed when it stops) or in memory. */
-export async function startServerThread(storage: Storage, workers = 1): Promise<ServerThread> {
-  const dir = storage === 'disk' ? mkdtempSync(path.join(os.tmpdir(), 'sirvela-bench-')) : null;
-  if (dir) liveDirs.add(dir);
-  const w = spawnTsWorker(new URL('./workers/server.ts', import.meta.url), { dataDir: dir ?? ':memory:', workers });
+/** The local cloud in a thread of its own, on a SQLite file (removed when it stops) or in memory, with
+ *  `settings` over its own. */
+export async function startServerThread(storage: Storage, workers = 1, settings: Partial<Settings> = {}): Promise<ServerThread> {
+  const folder = storage === 'disk' ? tempFolder('bench') : null;
+  const w = spawnTsWorker(new URL('./workers/server.ts', import.meta.url), { dataDir: folder?.dir ?? ':memory:', workers, settings });
   const send = (m: ToServer): void => w.postMessage(m);
   const cleanup = async (): Promise<void> => {
     await w.terminate();
-    if (dir) {
-      rmSync(dir, { recursive: true, force: true });
-      liveDirs.delete(dir);
-    }
+    folder?.remove();
   };
   try {
     const ready = await nextMessage<FromServer>(w, (m) => m.type === 'ready' || m.type === 'failed', 30_000, 'the server');
     if (ready.type !== 'ready') throw new Error(`the server failed: ${JSON.stringify(ready)}`);
+    const ask: ServerThread['ask'] = async (m, answer, timeoutMs = 60_000) => {
+      const got = nextMessage<FromServer>(w, (x) => x.type === answer || x.type === 'failed', timeoutMs, m.type);
+      send(m);
+      const r = await got;
+      if (r.type !== answer) throw new Error(`${m.type} failed: ${JSON.stringify(r)}`);
+      return r as never;
+    };
     return {
       url: ready.url,
-      async mint(count, prefix) {
-        const got = nextMessage<FromServer>(w, (m) => m.type === 'minted' || m.type === 'failed', 60_000, 'accounts');
-        send({ type: 'mint', count, prefix });
-        const m = await got;
-        if (m.type !== 'minted') throw new Error(`making accounts failed: ${JSON.stringify(m)}`);
-        return m.tokens;
-      },
+      mint: async (count, prefix) => (await ask({ type: 'mint', count, prefix }, 'minted')).tokens,
       busyStart: () => send({ type: 'busy-start' }),
-      async busy() {
-        const got = nextMessage<FromServer>(w, (m) => m.type === 'busy', 5000, 'the server load');
-        send({ type: 'busy' });
-        const m = await got;
-        return m.type === 'busy' ? m.utilization : NaN;
-      },
-      async ask(m, answer, timeoutMs = 60_000) {
-        const got = nextMessage<FromServer>(w, (x) => x.type === answer || x.type === 'failed', timeoutMs, m.type);
-        send(m);
-        const r = await got;
-        if (r.type !== answer) throw new Error(`${m.type} failed: ${JSON.stringify(r)}`);
-        return r as never;
-      },
+      busy: async () => (await ask({ type: 'busy' }, 'busy', 5000)).utilization,
+      ask,
       async stop() {
         try {
-          const got = nextMessage<FromServer>(w, (m) => m.type === 'stopped', 10_000, 'the server to stop');
-          send({ type: 'stop' });
-          await got;
+          await ask({ type: 'stop' }, 'stopped', 10_000);
         } finally {
           await cleanup();
         }
@@ -120,11 +98,7 @@ export async function startServerThread(storage: Storage, workers = 1): Promise<
 // ---------- SDK clients in this thread ----------
 let accountNo = 0;
 async function signedUpClient(url: string): Promise<{ cloud: CloudHandle; uid: string }> {
-  const cloud = createCloud({
-    transport: createWsTransport({ baseUrl: url, WebSocket: WebSocket as unknown as SocketCtor }),
-    storage: memoryStorage(),
-    queueStore: memoryQueueStore(),
-  });
+  const cloud = wsCloud(url);
   try {
     await cloud.auth.ready();
     const u = await cloud.auth.createUserWithEmailAndPassword(`writer${++accountNo}-${process.pid}@bench.invalid`, 'bench password 1');
@@ -330,10 +304,10 @@ const RAW_BATCH = 100;
 /** The floor: better-sqlite3 itself, with the server's pragmas, upserting documents of the same size
  *  into a table of the same shape, one write per transaction and RAW_BATCH per transaction. */
 function rawSqlite(storage: Storage): { perTx: number; batched: number } {
-  const dir = storage === 'disk' ? mkdtempSync(path.join(os.tmpdir(), 'sirvela-bench-raw-')) : null;
-  const db = new Database(dir ? path.join(dir, 'raw.sqlite') : ':memory:');
+  const folder = storage === 'disk' ? tempFolder('bench-raw') : null;
+  const db = new Database(folder ? path.join(folder.dir, 'raw.sqlite') : ':memory:');
   try {
-    if (dir) db.pragma('journal_mode = WAL');
+    if (folder) db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.exec('CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID');
     const upsert = db.prepare('INSERT INTO docs VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data');
@@ -354,7 +328,7 @@ function rawSqlite(storage: Storage): { perTx: number; batched: number } {
     return { perTx: rate(one, 1), batched: rate(many, RAW_BATCH) };
   } finally {
     db.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    folder?.remove();
   }
 }
 

@@ -5,9 +5,8 @@
 // socket, when redis-server is on PATH), the index's own cost in process, and a brute-force scan. All in
 // one run, side by side.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
@@ -15,6 +14,7 @@ import { Circle, distanceKm, type LatLng } from '../src/cloud/shared/geo.js';
 import { NodeIndex, type GeoStats } from '../src/cloud/server/services/geo.js';
 import type { Json } from '../src/cloud/server/types.js';
 import { percentile, startServerThread } from './cloud.js';
+import { tempFolder } from './folders.js';
 import type { Benchmark, Row } from './run.js';
 import type { FromGeoClients, GeoClientsData, ToGeoClients } from './workers/geo-clients.js';
 import { nextMessage, nowMs, spawnTsWorker } from './workers/spawn.js';
@@ -256,12 +256,12 @@ const cpuTicks = (pid: number): number => {
 async function redisSearch(points: [string, number, number][], centres: LatLng[]): Promise<{ qps: number; results: number; cpu: number } | null> {
   const bin = onPath('redis-server');
   if (!bin) return null;
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'sirvela-redis-'));
+  const folder = tempFolder('redis');
   const port = await freePort();
   let proc: ChildProcess | null = null;
   let sock: net.Socket | null = null;
   try {
-    proc = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--daemonize', 'no', '--protected-mode', 'yes'], { stdio: 'ignore' });
+    proc = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', folder.dir, '--daemonize', 'no', '--protected-mode', 'yes'], { stdio: 'ignore' });
     const end = Date.now() + 10_000;
     for (;;) {
       try {
@@ -302,25 +302,11 @@ async function redisSearch(points: [string, number, number][], centres: LatLng[]
   } finally {
     sock?.destroy();
     proc?.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
+    folder.remove();
   }
 }
 
 // ---- the server's own radius query, over its own WebSocket ----
-
-/** Settings for the time of a call, through the environment the server thread reads at its start. */
-async function withEnv<T>(vars: Record<string, string>, fn: () => Promise<T>): Promise<T> {
-  const before = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, vars);
-  try {
-    return await fn();
-  } finally {
-    for (const [k, v] of Object.entries(before)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
-}
 
 /** One signed-in connection to a server thread holding the same points: each query is opened
  *  (`rt.geoQuery`), read up to its ready event (every key inside, with its position), then closed;
@@ -328,15 +314,12 @@ async function withEnv<T>(vars: Record<string, string>, fn: () => Promise<T>): P
 async function serverSearch(points: [string, number, number][], centres: LatLng[]): Promise<{ qps: number; results: number; busy: number }> {
   const IN_FLIGHT = 32;
   // one bench client opens queries as fast as it can: the limits for one user are lifted for it
-  const server = await withEnv(
-    {
-      SIRVELA_MAX_GEO_QUERIES_PER_CONNECTION: String(IN_FLIGHT),
-      SIRVELA_MAX_SAME_LISTENERS_PER_USER: String(IN_FLIGHT),
-      SIRVELA_GEO_MOVES_BURST: '1000000000',
-      SIRVELA_GEO_MOVES_PER_SECOND: '1000000000',
-    },
-    () => startServerThread('memory'),
-  );
+  const server = await startServerThread('memory', 1, {
+    maxGeoQueriesPerConnection: IN_FLIGHT,
+    maxSameListenersPerUser: IN_FLIGHT,
+    geoMovesBurst: 1e9,
+    geoMovesPerSecond: 1e9,
+  });
   let ws: WebSocket | null = null;
   try {
     await server.ask({ type: 'geo-seed', node: 'Sites', entries: points }, 'geo-seeded');

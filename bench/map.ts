@@ -4,12 +4,9 @@
 // other users' markers on the map.
 import { writeFileSync } from 'node:fs';
 import { geohashForLocation } from 'geofire-common';
-import WebSocket from 'ws';
 import { GeoIndex } from '../src/cloud/client/geo-index.js';
-import { createCloud, type CloudHandle } from '../src/cloud/client/index.js';
-import { memoryQueueStore, memoryStorage } from '../src/cloud/client/storage.js';
+import type { CloudHandle } from '../src/cloud/client/index.js';
 import type { AuthUserInfo } from '../src/cloud/client/types.js';
-import { createWsTransport, type SocketCtor } from '../src/cloud/client/ws-transport.js';
 import { startTestServer } from '../src/cloud/server/testing.js';
 import { MapOperations } from '../src/app/Maps/map_operations.js';
 import { Positions } from '../src/app/Maps/positions.js';
@@ -21,6 +18,7 @@ import { buildApp } from './app-build.js';
 import { percentile, startServerThread } from './cloud.js';
 import type { CDPSession } from 'playwright-core';
 import type { Benchmark, Row } from './run.js';
+import { signedInCloud } from './workers/clients.js';
 import { nowMs } from './workers/spawn.js';
 
 const CENTER: [number, number] = [24.7136, 46.6753];
@@ -41,25 +39,10 @@ const MOVE_PERIOD_MS = 2000;
 const WARMUP_MS = 3000;
 const MEASURE_MS = 12_000;
 
-/** A signed-in SDK client from a minted session token. */
+/** A signed-in SDK client from a minted session token, with its user. */
 async function clientFor(url: string, token: string): Promise<{ cloud: CloudHandle; user: AuthUserInfo }> {
-  const storage = memoryStorage();
-  storage.set('session', token);
-  const cloud = createCloud({
-    transport: createWsTransport({ baseUrl: url, WebSocket: WebSocket as unknown as SocketCtor }),
-    storage,
-    queueStore: memoryQueueStore(),
-  });
-  await cloud.auth.ready();
-  const end = Date.now() + 10_000;
-  while (!cloud.auth.currentUser) {
-    if (Date.now() > end) {
-      cloud.close();
-      throw new Error('a minted session was not adopted');
-    }
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return { cloud, user: cloud.auth.currentUser };
+  const cloud = await signedInCloud(url, token);
+  return { cloud, user: cloud.auth.currentUser! };
 }
 
 /** Resolves when the map shows `key` at `lat`; measured from the write's start. */

@@ -3,15 +3,14 @@
 // process of its own (a fresh data folder on disk, as `npm start` runs it) so its memory is its own;
 // the writer and the readers are bare protocol clients in this process.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RawClient } from '../src/cloud/server/raw-client.js';
 import { settingsFromEnv } from '../src/cloud/server/settings.js';
+import { tempFolder } from './folders.js';
 import type { Benchmark, Row } from './run.js';
 import type { FromRssServer, ToRssServer } from './workers/rss-server.js';
+import { nextMessage } from './workers/spawn.js';
 
 const READERS = 20;
 const IN_FLIGHT = 32;
@@ -28,44 +27,18 @@ interface RssServer {
   stop(): Promise<void>;
 }
 
-const liveDirs = new Set<string>();
-process.on('exit', () => {
-  for (const d of liveDirs) rmSync(d, { recursive: true, force: true });
-});
-
 async function startRssServer(): Promise<RssServer> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'sirvela-bench-readers-'));
-  liveDirs.add(dir);
+  const folder = tempFolder('bench-readers');
   const child: ChildProcess = fork(fileURLToPath(new URL('./workers/rss-server.ts', import.meta.url)), {
     execArgv: ['--expose-gc', '--import', 'tsx'],
-    env: { ...process.env, SIRVELA_DATA_DIR: dir },
+    env: { ...process.env, SIRVELA_DATA_DIR: folder.dir },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  const waiting = new Set<(e: Error) => void>();
-  child.once('exit', (code) => waiting.forEach((fail) => fail(new Error(`the server exited (${code})`))));
   const next = <T extends FromRssServer['type']>(type: T): Promise<Extract<FromRssServer, { type: T }>> =>
-    new Promise((resolve, reject) => {
-      const done = (): void => {
-        clearTimeout(timer);
-        child.off('message', on);
-        waiting.delete(reject);
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`the server did not answer (${type})`));
-      }, 60_000);
-      const on = (m: FromRssServer): void => {
-        if (m.type !== type) return;
-        done();
-        resolve(m as Extract<FromRssServer, { type: T }>);
-      };
-      child.on('message', on);
-      waiting.add(reject);
-    });
+    nextMessage<FromRssServer>(child, (m) => m.type === type, 60_000, `the server (${type})`) as Promise<Extract<FromRssServer, { type: T }>>;
   const cleanup = (): void => {
     if (child.exitCode === null) child.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
-    liveDirs.delete(dir);
+    folder.remove();
   };
   try {
     const { url } = await next('ready');

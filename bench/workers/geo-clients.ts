@@ -3,11 +3,9 @@
 // (key, latitude, time); movers publish their own position once per period and note each write's start.
 // The main thread joins the two on (key, latitude), which each move makes unique.
 import { parentPort, workerData } from 'node:worker_threads';
-import WebSocket from 'ws';
 import { GeoIndex, type GeoQuery } from '../../src/cloud/client/geo-index.js';
-import { createCloud, type CloudHandle } from '../../src/cloud/client/index.js';
-import { memoryQueueStore, memoryStorage } from '../../src/cloud/client/storage.js';
-import { createWsTransport, type SocketCtor } from '../../src/cloud/client/ws-transport.js';
+import type { CloudHandle } from '../../src/cloud/client/index.js';
+import { signedInCloud } from './clients.js';
 import { nowMs } from './spawn.js';
 
 export interface GeoClientsData {
@@ -41,20 +39,8 @@ let errors = 0;
 const loops: Promise<void>[] = [];
 
 async function signedIn(token: string): Promise<CloudHandle> {
-  const storage = memoryStorage();
-  storage.set('session', token);
-  const cloud = createCloud({
-    transport: createWsTransport({ baseUrl: d.url, WebSocket: WebSocket as unknown as SocketCtor }),
-    storage,
-    queueStore: memoryQueueStore(),
-  });
+  const cloud = await signedInCloud(d.url, token);
   clients.push(cloud);
-  await cloud.auth.ready();
-  const end = Date.now() + 20_000;
-  while (!cloud.auth.currentUser) {
-    if (Date.now() > end) throw new Error('a minted session was not adopted');
-    await new Promise((r) => setTimeout(r, 20));
-  }
   return cloud;
 }
 

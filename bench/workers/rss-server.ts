@@ -1,6 +1,7 @@
 // The local cloud in a process of its own, so its resident memory can be read apart from the clients'.
 // Run with `node --expose-gc --import tsx`; speaks over the IPC channel.
 import { startTestServer } from '../../src/cloud/server/testing.js';
+import { mintTokens } from './mint.js';
 
 export type ToRssServer = { type: 'mint'; count: number; prefix: string } | { type: 'rss'; gc?: boolean } | { type: 'stop' };
 export type FromRssServer =
@@ -15,12 +16,7 @@ const gc = (globalThis as { gc?: () => void }).gc;
 process.on('message', (m: ToRssServer) => {
   void (async () => {
     if (m.type === 'mint') {
-      const tokens: string[] = [];
-      for (let i = 0; i < m.count; i++) {
-        const r = await server.backend.accounts.signInWithProvider('google.com', `${m.prefix}-${i}`, { email: `${m.prefix}-${i}@bench.invalid` });
-        tokens.push(r.token);
-      }
-      post({ type: 'minted', tokens });
+      post({ type: 'minted', tokens: await mintTokens(server.backend, m.count, m.prefix) });
     } else if (m.type === 'rss') {
       if (m.gc && gc) {
         // twice, with a pause for the sockets' buffers to be let go between

@@ -4,7 +4,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { startTestServer } from '../../src/cloud/server/testing.js';
 import { geoOf, type GeoStats } from '../../src/cloud/server/services/geo.js';
+import type { Settings } from '../../src/cloud/server/settings.js';
 import { geohashForLocation } from 'geofire-common';
+import { mintTokens } from './mint.js';
 
 export type ToServer =
   | { type: 'mint'; count: number; prefix: string }
@@ -23,9 +25,9 @@ export type FromServer =
   | { type: 'failed'; message: string };
 
 const port = parentPort!;
-const { dataDir, workers } = workerData as { dataDir: string; workers?: number };
+const { dataDir, workers, settings } = workerData as { dataDir: string; workers?: number; settings?: Partial<Settings> };
 // every bench client connects from this machine: the limits per client address would count them as one
-const server = await startTestServer({ dataDir, maxConnectionsPerAddress: 100_000, maxListenersPerAddress: 1_000_000, workers: workers ?? 1 });
+const server = await startTestServer({ dataDir, maxConnectionsPerAddress: 100_000, maxListenersPerAddress: 1_000_000, workers: workers ?? 1, ...settings });
 let mark: EventLoopUtilization | undefined;
 const post = (m: FromServer): void => port.postMessage(m);
 
@@ -33,19 +35,9 @@ port.on('message', (m: ToServer) => {
   void (async () => {
     try {
       switch (m.type) {
-        case 'mint': {
-          // Provider accounts: made without a password hash, so a thousand of them take no time.
-          const tokens: string[] = [];
-          for (let i = 0; i < m.count; i++) {
-            const r = await server.backend.accounts.signInWithProvider('google.com', `${m.prefix}-${i}`, {
-              email: `${m.prefix}-${i}@bench.invalid`,
-              displayName: `Listener ${i}`,
-            });
-            tokens.push(r.token);
-          }
-          post({ type: 'minted', tokens });
+        case 'mint':
+          post({ type: 'minted', tokens: await mintTokens(server.backend, m.count, m.prefix) });
           break;
-        }
         case 'busy-start':
           mark = performance.eventLoopUtilization();
           break;

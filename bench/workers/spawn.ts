@@ -1,4 +1,5 @@
 // Starts a TypeScript worker thread: a worker does not inherit tsx's loader, so it registers it first.
+import type { EventEmitter } from 'node:events';
 import { Worker } from 'node:worker_threads';
 
 const tsxApi = import.meta.resolve('tsx/esm/api');
@@ -8,8 +9,9 @@ export function spawnTsWorker(file: URL, workerData: unknown): Worker {
   return new Worker(boot, { eval: true, workerData });
 }
 
-/** The next message from a worker that passes `match`; rejects when the worker fails, exits or is too slow. */
-export function nextMessage<T>(w: Worker, match: (m: T) => boolean, timeoutMs: number, what: string): Promise<T> {
+/** The next message from a worker thread or a child process that passes `match`; rejects when it fails,
+ *  exits or is too slow. */
+export function nextMessage<T>(w: Pick<EventEmitter, 'on' | 'off'>, match: (m: T) => boolean, timeoutMs: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const done = (): void => {
       clearTimeout(timer);
@@ -26,9 +28,9 @@ export function nextMessage<T>(w: Worker, match: (m: T) => boolean, timeoutMs: n
       done();
       reject(e);
     };
-    const onExit = (code: number): void => {
+    const onExit = (code: number | null): void => {
       done();
-      reject(new Error(`a worker exited (code ${code}) while waiting for ${what}`));
+      reject(new Error(`a worker or child process exited (code ${code}) while waiting for ${what}`));
     };
     const timer = setTimeout(() => {
       done();

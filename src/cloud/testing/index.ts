@@ -7,6 +7,7 @@ export { startTestServer } from '../server/testing.js';
 export * from './byte-arrays.js';
 export * from './fixtures.js';
 export * from './inproc.js';
+export * from './raw-users.js';
 export { kitRealtime } from './kit-realtime.js';
 export * from './server-process.js';
 export * from './ws-clients.js';

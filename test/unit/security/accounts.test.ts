@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createAccounts, type AccountLimits } from '../../../src/cloud/server/accounts.js';
 import { createMailer } from '../../../src/cloud/server/mail.js';
 import { ProviderSigner } from '../../../src/cloud/server/services/providers.js';
-import { RawClient, serverPerFile } from '../../../src/cloud/testing/index.js';
+import { outcome, RawClient, serverPerFile } from '../../../src/cloud/testing/index.js';
 import type { ProviderCredential } from '../../../src/cloud/shared/protocol.js';
 
 // counts the expensive password hashes, so a case can tell whether a request reached one
@@ -31,7 +31,6 @@ function accounts(limits: Partial<AccountLimits> = {}) {
   const codes = (to: string) => outbox.list().filter((m) => m.to === to && m.kind === 'reset').map((m) => new URL(m.link, 'http://x').searchParams.get('code')!);
   return { a, outbox, waits, codes, advance: (ms: number) => (clock += ms) };
 }
-const code = (p: Promise<unknown>): Promise<string> => p.then(() => 'ok', (e: { code: string }) => e.code);
 
 const server = serverPerFile();
 
@@ -45,7 +44,7 @@ async function consent(provider: string, fields: Record<string, string>): Promis
 const signInWith = async (credential: ProviderCredential): Promise<string> => {
   const c = await RawClient.connect(server.url);
   try {
-    return await code(c.call('auth.signInWithCredential', { credential }));
+    return await outcome(c.call('auth.signInWithCredential', { credential }));
   } finally {
     await c.close();
   }
@@ -71,7 +70,7 @@ const CASES: [string, () => Promise<void>][] = [
     'a provider credential signs in once',
     async () => {
       const { credential } = await consent('google', { choice: '0' });
-      expect(await signInWith(credential!)).toBe('ok');
+      expect(await signInWith(credential!)).toBe('allowed');
       expect(await signInWith(credential!)).toBe('auth/invalid-credential');
     },
   ],
@@ -90,9 +89,9 @@ const CASES: [string, () => Promise<void>][] = [
     async () => {
       const { a } = accounts();
       await a.signUp('owner@example.com', 'right-password', '10.1.1.1');
-      for (let i = 0; i < 20; i++) await code(a.signIn('owner@example.com', 'guess', '203.0.113.9'));
-      expect(await code(a.signIn('owner@example.com', 'right-password', '203.0.113.9'))).toBe('auth/too-many-requests');
-      expect(await code(a.signIn('owner@example.com', 'right-password', '10.1.1.1'))).toBe('ok');
+      for (let i = 0; i < 20; i++) await outcome(a.signIn('owner@example.com', 'guess', '203.0.113.9'));
+      expect(await outcome(a.signIn('owner@example.com', 'right-password', '203.0.113.9'))).toBe('auth/too-many-requests');
+      expect(await outcome(a.signIn('owner@example.com', 'right-password', '10.1.1.1'))).toBe('allowed');
     },
   ],
   [
@@ -101,12 +100,12 @@ const CASES: [string, () => Promise<void>][] = [
       const { a, waits } = accounts();
       await a.signUp('owner@example.com', 'right-password', '10.1.1.1');
       // fifty failures from one address (a campus, a shared carrier address), each account tried once
-      for (let i = 0; i < 58; i++) expect(await code(a.signIn(`other${i}@example.com`, 'guess', '203.0.113.9'))).toBe('auth/user-not-found');
-      expect(await code(a.signIn('owner@example.com', 'right-password', '203.0.113.9'))).toBe('ok');
+      for (let i = 0; i < 58; i++) expect(await outcome(a.signIn(`other${i}@example.com`, 'guess', '203.0.113.9'))).toBe('auth/user-not-found');
+      expect(await outcome(a.signIn('owner@example.com', 'right-password', '203.0.113.9'))).toBe('allowed');
       // from the fifty-first on, slowed ever more up to 8 s
       expect(waits).toEqual([250, 500, 1000, 2000, 4000, 8000, 8000, 8000, 8000]);
       // another address is not slowed at all
-      expect(await code(a.signIn('owner@example.com', 'right-password', '10.1.1.1'))).toBe('ok');
+      expect(await outcome(a.signIn('owner@example.com', 'right-password', '10.1.1.1'))).toBe('allowed');
       expect(waits).toHaveLength(9);
     },
   ],
@@ -161,13 +160,13 @@ const CASES: [string, () => Promise<void>][] = [
     'sign-ups from one address are limited with a clear error, and a family\'s tens an hour pass',
     async () => {
       const { a } = accounts({ signUpsPerAddressHour: 30 });
-      const made = await Promise.all(Array.from({ length: 30 }, (_, i) => code(a.signUp(`family${i}@example.com`, 'long enough', '198.51.100.7'))));
-      expect(made.every((x) => x === 'ok')).toBe(true);
+      const made = await Promise.all(Array.from({ length: 30 }, (_, i) => outcome(a.signUp(`family${i}@example.com`, 'long enough', '198.51.100.7'))));
+      expect(made.every((x) => x === 'allowed')).toBe(true);
       await expect(a.signUp('one-more@example.com', 'long enough', '198.51.100.7')).rejects.toMatchObject({
         code: 'auth/too-many-requests',
         message: expect.stringMatching(/30 accounts/),
       });
-      expect(await code(a.signUp('elsewhere@example.com', 'long enough', '198.51.100.8'))).toBe('ok');
+      expect(await outcome(a.signUp('elsewhere@example.com', 'long enough', '198.51.100.8'))).toBe('allowed');
     },
   ],
   [
@@ -176,17 +175,17 @@ const CASES: [string, () => Promise<void>][] = [
       const { a, outbox } = accounts();
       await a.signUp('flooded@example.com', 'first-password', '10.1.1.1');
       const sent = [];
-      for (let i = 0; i < 300; i++) sent.push(await code((async () => a.sendPasswordReset('flooded@example.com', `10.3.${i}.1`))()));
-      expect(sent.filter((x) => x === 'ok')).toHaveLength(10);
+      for (let i = 0; i < 300; i++) sent.push(await outcome((async () => a.sendPasswordReset('flooded@example.com', `10.3.${i}.1`))()));
+      expect(sent.filter((x) => x === 'allowed')).toHaveLength(10);
       expect(sent.at(-1)).toBe('auth/too-many-requests');
       expect(outbox.list().filter((m) => m.to === 'flooded@example.com')).toHaveLength(10);
       // one address asking for mails to many accounts: sixty an hour, then no more of any kind
       const uids = [];
       for (let i = 0; i < 61; i++) uids.push((await a.signUp(`many${i}@example.com`, 'first-password', `10.4.${i}.1`)).user.uid);
       const spread = [];
-      for (let i = 0; i < 60; i++) spread.push(await code((async () => a.sendPasswordReset(`many${i}@example.com`, '192.0.2.50'))()));
-      expect(spread.every((x) => x === 'ok')).toBe(true);
-      expect(await code((async () => a.sendEmailVerification(uids[60]!, '192.0.2.50'))())).toBe('auth/too-many-requests');
+      for (let i = 0; i < 60; i++) spread.push(await outcome((async () => a.sendPasswordReset(`many${i}@example.com`, '192.0.2.50'))()));
+      expect(spread.every((x) => x === 'allowed')).toBe(true);
+      expect(await outcome((async () => a.sendEmailVerification(uids[60]!, '192.0.2.50'))())).toBe('auth/too-many-requests');
     },
   ],
 ];

@@ -1,21 +1,9 @@
 // Data that others rely on, against a peer who writes it: a chat entry's time, and the ids in paths.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { outcome, RawClient, serverPerFile } from '../../../src/cloud/testing/index.js';
+import { describe, expect, it } from 'vitest';
+import { outcome, rawUsersPerFile, serverPerFile } from '../../../src/cloud/testing/index.js';
 
 const server = serverPerFile();
-let x: RawClient;
-let y: RawClient;
-let xid: string;
-let yid: string;
-beforeAll(async () => {
-  x = await RawClient.connect(server.url);
-  y = await RawClient.connect(server.url);
-  xid = (await x.signUp('x@example.com')).uid;
-  yid = (await y.signUp('y@example.com')).uid;
-});
-afterAll(async () => {
-  await Promise.all([x.close(), y.close()]);
-});
+const [x, y] = rawUsersPerFile(server, 'x@example.com', 'y@example.com');
 
 const FOREVER = { $ts: Date.parse('2999-01-01T00:00:00Z') * 1000 };
 const SERVER_TIME = { $sv: 'time' };
@@ -37,22 +25,22 @@ const IDS: [string, string][] = [
 
 describe('data integrity', () => {
   it.each(CHAT_TIME)('Users/{x}/Chats/{y}.time: %s', async (_name, op, time, expected) => {
-    const path = `Users/${xid}/Chats/${yid}`;
-    expect(await outcome(y.call('doc.commit', { writes: [{ op, path, data: { time } }] }))).toBe(expected);
+    const path = `Users/${x.uid}/Chats/${y.uid}`;
+    expect(await outcome(y.client.call('doc.commit', { writes: [{ op, path, data: { time } }] }))).toBe(expected);
     if (expected === 'allowed') {
-      const { doc } = await x.call('doc.get', { path });
+      const { doc } = await x.client.call('doc.get', { path });
       expect(Math.abs(doc.data.time.$ts / 1000 - Date.now())).toBeLessThan(60_000);
     }
   });
 
   it.each(IDS)('refuses %s in document and realtime paths', async (_name, path) => {
-    expect(await outcome(x.call('doc.get', { path }))).toBe('invalid-argument');
-    expect(await outcome(x.call('doc.commit', { writes: [{ op: 'set', path: `${path}/tokens/t`, data: { token: 't' } }] }))).toBe('invalid-argument');
-    expect(await outcome(x.call('rt.set', { path: `status/${xid}/${path.slice('Users/'.length)}`, value: 1 }))).toBe('invalid-argument');
+    expect(await outcome(x.client.call('doc.get', { path }))).toBe('invalid-argument');
+    expect(await outcome(x.client.call('doc.commit', { writes: [{ op: 'set', path: `${path}/tokens/t`, data: { token: 't' } }] }))).toBe('invalid-argument');
+    expect(await outcome(x.client.call('rt.set', { path: `status/${x.uid}/${path.slice('Users/'.length)}`, value: 1 }))).toBe('invalid-argument');
   });
 
   it('keeps ids of exactly 1,500 bytes, which are ids still', async () => {
     const id = 'é'.repeat(750);
-    expect(await outcome(x.call('doc.get', { path: `Users/${id}` }))).toBe('allowed');
+    expect(await outcome(x.client.call('doc.get', { path: `Users/${id}` }))).toBe('allowed');
   });
 });

@@ -5,13 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RawClient } from '../../../src/cloud/server/raw-client.js';
-import { startTestServer } from '../../../src/cloud/server/testing.js';
-import { until } from '../../support/checks.js';
+import { RawClient, serverPerFile, startTestServer, until } from '../../../src/cloud/testing/index.js';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
 let server: Server;
+// tokens of two seconds, for the cases of an expiry
+const short = serverPerFile({ sessionHours: 2 / 3600 });
 let dir: string;
 const open: RawClient[] = [];
 let n = 0;
@@ -125,31 +125,18 @@ describe('sessions and tokens', () => {
   it.each(CASES)('%s', async (_name, run) => run());
 
   it('an open session notices that its token expired', async () => {
-    // tokens of two seconds: the listener and the writes end on their own, with no call to remind them
-    const short = await startTestServer({ sessionHours: 2 / 3600 });
-    try {
-      const c = await RawClient.connect(short.url);
-      const { uid } = await c.signUp('short@example.com');
-      await c.call('doc.commit', { writes: [{ op: 'set', path: `Users/${uid}`, data: { name: 'S', points: 0 } }] });
-      const listen = await c.sub('doc.listen', { path: `Users/${uid}` });
-      await until(() => c.ended.has(listen), 6000);
-      expect(c.ended.get(listen)).toMatchObject({ code: 'unauthenticated', message: expect.stringMatching(/expired/) });
-      expect(await writesOwnDoc(c, uid)).toBe('unauthenticated');
-      await c.close();
-    } finally {
-      await short.close();
-    }
+    // the listener and the writes end on their own, with no call to remind them
+    const c = await connect(short);
+    const { uid } = await c.signUp('short@example.com');
+    await c.call('doc.commit', { writes: [{ op: 'set', path: `Users/${uid}`, data: { name: 'S', points: 0 } }] });
+    const listen = await c.sub('doc.listen', { path: `Users/${uid}` });
+    await until(() => c.ended.has(listen), 6000);
+    expect(c.ended.get(listen)).toMatchObject({ code: 'unauthenticated', message: expect.stringMatching(/expired/) });
+    expect(await writesOwnDoc(c, uid)).toBe('unauthenticated');
   });
 });
 
 describe('a sign-in the server ends takes the user off the map', () => {
-  // tokens of two seconds, for the case of an expiry
-  let short: Server;
-  beforeAll(async () => {
-    short = await startTestServer({ sessionHours: 2 / 3600 });
-  });
-  afterAll(() => short.close());
-
   const AT: [number, number] = [24.7, 46.7];
   type Ending = (s: Server, user: { email: string; token: string }) => Promise<void>;
   const ENDINGS: [string, () => Server, Ending][] = [
