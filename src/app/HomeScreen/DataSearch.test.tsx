@@ -2,17 +2,18 @@
 // The user search on the real local cloud: name-prefix pages of 15 without the signed-in user, one next
 // page at a time, no reads past the prefix, late answers of an older query dropped; and the page itself:
 // rows as pages arrive, friends on an empty query, and the flag only on the back arrow.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocSnapshot, Docs, QuerySnapshot } from '../../cloud/client/types.js';
 import { NavigationController } from '../controller/NavigationController.js';
 import { getCloud } from '../DataController/cloud.js';
 import { localCloud, type LocalCloud, type Person } from '../testing/localCloud.js';
-import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
+import type { AppLocalizations } from '../Localization/AppLocalizations.js';
 import { showSearch } from '../toolkit/index.js';
-import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
+import type { NavigatorState } from '../toolkit/navigator.js';
 import { DataSearch } from './DataSearch.js';
 import { loadLocalizations } from '../testing/l10n.js';
+import { closeScreens, drawScreen } from '../testing/screens.js';
 
 
 let l10n: AppLocalizations;
@@ -31,7 +32,7 @@ beforeEach(async () => {
   lc.as(me);
 });
 afterEach(() => {
-  cleanup();
+  closeScreens();
   lc.close();
 });
 
@@ -152,12 +153,7 @@ describe('DataSearch with answers out of order', () => {
 
 describe('the search page', () => {
   function open() {
-    const nav = new NavigatorState(<div data-testid="home" />);
-    render(
-      <LocalizationsProvider value={l10n}>
-        <NavigatorView navigator={nav} />
-      </LocalizationsProvider>,
-    );
+    const nav = drawScreen(<div data-testid="home" />, l10n);
     NavigationController.getInstance().setNavigation(false);
     act(() => void showSearch(new DataSearch(), { navigator: nav }));
     return nav;
