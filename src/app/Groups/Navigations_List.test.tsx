@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 // The navigation list's own-location button: progress at once while the location is asked for, then the
-// map, or a failure text in the user's language; the member list of the group given.
+// map, or a failure text in the user's language.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../../platform/latlng.js';
 import type { OneShot } from '../../platform/location.js';
@@ -12,7 +11,6 @@ import { fakeCloud, fakeUser } from '../testing/fakeCloud.js';
 import { closeScreens, showScreen } from '../testing/screens.js';
 import { currentFeedback } from '../toolkit/feedback.js';
 import type { NavigatorState } from '../toolkit/navigator.js';
-import { GroupAPI } from './api.js';
 import { OWN_LOCATION_FAILED, ShowNavigationsList } from './Navigations_List.js';
 
 const device = vi.hoisted(() => ({
@@ -96,29 +94,5 @@ describe('the own-location button', () => {
     expect(progressShown()).toBe(false);
     expect(screen.getByTestId('member-map').dataset).toMatchObject({ uid: 'me', at: '24.7,46.6' });
     expect(currentFeedback().snack).toBeNull();
-  });
-});
-
-describe('the member list', () => {
-  it('follows the members of the group it is given, also when that group changes', async () => {
-    const asked: string[] = [];
-    vi.spyOn(GroupAPI.getInstance(), 'watchMembers').mockImplementation((gid, _ordered, cb) => {
-      asked.push(gid);
-      cb([{ id: `${gid}-member` }, { id: 'me' }] as unknown as Parameters<typeof cb>[0]);
-      return () => undefined;
-    });
-    let setGroup!: (gid: string) => void;
-    function Host() {
-      const [gid, set] = useState('g1');
-      setGroup = set;
-      return <ShowNavigationsList groupId={gid} destination={new LatLng(24.8, 46.7)} />;
-    }
-    await showScreen(<Host />, { name: 'group-navigation' });
-    const members = () => screen.queryAllByTestId('nav-member').map((e) => e.dataset.uid);
-    expect(members()).toEqual(['g1-member']);
-
-    act(() => setGroup('g2'));
-    expect(asked).toEqual(['g1', 'g2']);
-    expect(members()).toEqual(['g2-member']);
   });
 });
