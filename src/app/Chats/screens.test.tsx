@@ -15,8 +15,8 @@ import type { AppLocalizations } from '../Localization/AppLocalizations.js';
 import { currentFeedback } from '../toolkit/feedback.js';
 import { ChatScreen } from './ChatScreen.js';
 import { loadLocalizations } from '../testing/l10n.js';
-import { localCloud, type LocalCloud } from '../testing/localCloud.js';
-import { closeScreens, drawScreen } from '../testing/screens.js';
+import type { LocalCloud } from '../testing/localCloud.js';
+import { drawScreen, localCloudPerTest } from '../testing/screens.js';
 
 const picks: Blob[] = [];
 vi.mock('../../platform/gallery.js', () => ({ pickImage: async () => picks.shift() ?? null }));
@@ -32,23 +32,20 @@ beforeAll(async () => {
   l10n = await loadLocalizations('en');
 });
 
+const current = localCloudPerTest();
 beforeEach(async () => {
-  lc = await localCloud();
+  lc = current();
   backend = lc.backend;
   peer = (await lc.person('Peer <i>P</i>')).user;
   const mine = await lc.person('Me');
   ({ cloud, user: me } = mine);
   lc.as(mine);
   CacheData.sent = [];
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
-  closeScreens();
   act(() => UIBottomSheetControllerController.getInstance().setState(0));
   vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  lc.close();
 });
 
 const asFunctions = (writes: Write[]) => lc.functions(writes);

@@ -3,7 +3,7 @@
 // becomes a friend row with presence, a sent request withdrawn leaves both sides, blocked friends stay
 // out, and closing the screen lets the map run.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../cloud/shared/values.js';
 import { NavigationController } from '../controller/NavigationController.js';
 import { CacheData } from '../DataController/CacheData.js';
@@ -11,10 +11,10 @@ import { setCloud } from '../DataController/cloud.js';
 import type { AppLocalizations } from '../Localization/AppLocalizations.js';
 import { fakeCloud } from '../testing/fakeCloud.js';
 import { FriendsPage } from './FriendsPage.js';
-import { localCloud, type LocalCloud } from '../testing/localCloud.js';
+import type { LocalCloud } from '../testing/localCloud.js';
 import { withdrawRequest } from './ui.js';
 import { loadLocalizations } from '../testing/l10n.js';
-import { closeScreens, drawScreen } from '../testing/screens.js';
+import { drawScreen, localCloudPerTest } from '../testing/screens.js';
 
 
 let l10n: AppLocalizations;
@@ -22,12 +22,9 @@ let lc: LocalCloud;
 beforeAll(async () => {
   l10n = await loadLocalizations('en');
 });
-beforeEach(async () => {
-  lc = await localCloud();
-});
-afterEach(() => {
-  closeScreens();
-  lc.close();
+const current = localCloudPerTest();
+beforeEach(() => {
+  lc = current();
 });
 
 const W = { timeout: 5000 };

@@ -3,17 +3,17 @@
 // page at a time, no reads past the prefix, late answers of an older query dropped; and the page itself:
 // rows as pages arrive, friends on an empty query, and the flag only on the back arrow.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocSnapshot, Docs, QuerySnapshot } from '../../cloud/client/types.js';
 import { NavigationController } from '../controller/NavigationController.js';
 import { getCloud } from '../DataController/cloud.js';
-import { localCloud, type LocalCloud, type Person } from '../testing/localCloud.js';
+import type { LocalCloud, Person } from '../testing/localCloud.js';
 import type { AppLocalizations } from '../Localization/AppLocalizations.js';
 import { showSearch } from '../toolkit/index.js';
 import type { NavigatorState } from '../toolkit/navigator.js';
 import { DataSearch } from './DataSearch.js';
 import { loadLocalizations } from '../testing/l10n.js';
-import { closeScreens, drawScreen } from '../testing/screens.js';
+import { drawScreen, localCloudPerTest } from '../testing/screens.js';
 
 
 let l10n: AppLocalizations;
@@ -22,18 +22,15 @@ let me: Person;
 beforeAll(async () => {
   l10n = await loadLocalizations('en');
 });
+const current = localCloudPerTest();
 beforeEach(async () => {
-  lc = await localCloud();
+  lc = current();
   // 40 users Sam 01 … Sam 40, the signed-in user among them, and names around them
   me = await lc.person('Sam 07b');
   const names = [...Array.from({ length: 40 }, (_, i) => `Sam ${String(i + 1).padStart(2, '0')}`), 'Rami', 'Tala', 'sam lower', 'Saad'];
   lc.functions(names.map((name, i) => ({ op: 'set' as const, path: `Users/seed${i}`, data: { name, photo: '' } })));
   lc.functions([{ op: 'set', path: 'Users/nameless', data: { photo: '' } }]);
   lc.as(me);
-});
-afterEach(() => {
-  closeScreens();
-  lc.close();
 });
 
 const names = (s: DataSearch, q: string) => s.matching(q).map((e) => e.user.name);

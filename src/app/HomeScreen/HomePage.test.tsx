@@ -10,7 +10,7 @@ import { LatLng } from '../../platform/latlng.js';
 import { pausable, type Subscription } from '../../platform/subscription.js';
 import { NavigationController } from '../controller/NavigationController.js';
 import { CacheData } from '../DataController/CacheData.js';
-import { localCloud, type LocalCloud, type Person } from '../testing/localCloud.js';
+import type { LocalCloud, Person } from '../testing/localCloud.js';
 import type { AppLocalizations } from '../Localization/AppLocalizations.js';
 import { AppState, AppStateProvider } from '../controller/AppState.js';
 import { showBottomSheet } from '../toolkit/bottomSheet.js';
@@ -18,7 +18,7 @@ import { showDialog } from '../toolkit/dialogs.js';
 import type { NavigatorState } from '../toolkit/navigator.js';
 import { forgetSignedInUser, HomePage } from './HomePage.js';
 import { loadLocalizations } from '../testing/l10n.js';
-import { closeScreens, drawScreen } from '../testing/screens.js';
+import { drawScreen, localCloudPerTest } from '../testing/screens.js';
 
 vi.mock('../Maps/ShowMap.js', () => ({ ShowMap: () => <div data-testid="map" /> }));
 vi.mock('../Login/login_screen.js', () => ({ LoginScreen: () => <div data-testid="login-screen" /> }));
@@ -33,14 +33,11 @@ let lc: LocalCloud;
 beforeAll(async () => {
   l10n = await loadLocalizations('en');
 });
-beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  lc = await localCloud();
+const current = localCloudPerTest();
+beforeEach(() => {
+  lc = current();
 });
 afterEach(() => {
-  closeScreens();
-  vi.restoreAllMocks();
-  lc.close();
   CacheData.sent = [];
 });
 
