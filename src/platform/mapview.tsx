@@ -119,16 +119,17 @@ function syncPolylines(map: L.Map, lines: Map<string, LineEntry>, polylines: Map
     if (!p || seen.has(p.id)) continue;
     seen.add(p.id);
     const style = `${cssColor(p.color)}|${p.width ?? 4}`;
-    const latlngs = p.points.map((x) => [x.latitude, x.longitude] as [number, number]);
+    // the points are converted only for a new or changed line: a redraw leaves the others as they are
+    const latlngs = () => p.points.map((x) => [x.latitude, x.longitude] as [number, number]);
     const e = lines.get(p.id);
     if (!e) {
-      const line = L.polyline(latlngs, { color: cssColor(p.color), weight: p.width ?? 4, opacity: 1, lineCap: 'round', lineJoin: 'miter', interactive: false }).addTo(map);
+      const line = L.polyline(latlngs(), { color: cssColor(p.color), weight: p.width ?? 4, opacity: 1, lineCap: 'round', lineJoin: 'miter', interactive: false }).addTo(map);
       line.getElement()?.setAttribute('data-polyline-id', p.id);
       lines.set(p.id, { line, points: p.points, style });
       continue;
     }
     if (e.points !== p.points) {
-      e.line.setLatLngs(latlngs);
+      e.line.setLatLngs(latlngs());
       e.points = p.points;
     }
     if (e.style !== style) {

@@ -1,17 +1,17 @@
 // @vitest-environment jsdom
 // The alarm editor: validation, leaving the picker, a failed and a good save, and the navigation flag
 // it sends when it closes.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../../platform/latlng.js';
 import { NavigationController } from '../controller/NavigationController.js';
 import { CacheData } from '../DataController/CacheData.js';
-import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
+import type { AppLocalizations } from '../Localization/AppLocalizations.js';
 import { AddAlarm } from './AddAlarm.js';
 import type { AlarmModel } from './alarm_model.js';
 import { AlarmApi } from './api.js';
 import { loadLocalizations } from '../testing/l10n.js';
+import { closeScreens, drawScreen } from '../testing/screens.js';
 
 const picked: { next: LatLng | null; calls: number } = { next: null, calls: 0 };
 vi.mock('../../platform/placepicker.js', () => ({
@@ -43,16 +43,10 @@ beforeEach(() => {
   });
   flags.length = 0;
 });
-afterEach(() => cleanup());
+afterEach(() => closeScreens());
 
 function open() {
-  const nav = new NavigatorState(<div data-testid="home" />);
-  void nav.push(<AddAlarm />);
-  render(
-    <LocalizationsProvider value={l10n}>
-      <NavigatorView navigator={nav} />
-    </LocalizationsProvider>,
-  );
+  const nav = drawScreen(<AddAlarm />, l10n, { below: <div data-testid="home" /> });
   const field = screen.getByPlaceholderText('Alarm details') as HTMLInputElement;
   const choose = async () => {
     await act(async () => {

@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 // The alarm location view: one azure marker on the alarm's place, a first tilted view of (0, 0), then a
 // flight to the alarm at zoom 18, north up.
-import { cleanup, render, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GeoPoint } from '../../cloud/shared/values.js';
 import type { MapViewHandle, MapViewProps } from '../../platform/mapview.js';
-import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
+import { AppLocalizations } from '../Localization/AppLocalizations.js';
+import { resolveLocale } from '../Localization/locale.js';
+import { closeScreens, drawScreen } from '../testing/screens.js';
 import { AlarmModel } from './alarm_model.js';
 import { ShowAlarmLocation } from './show_maps.js';
 
@@ -19,14 +21,14 @@ vi.mock('../../platform/mapview.js', () => ({
 }));
 
 afterEach(() => {
-  cleanup();
+  closeScreens();
   seen.props.length = 0;
   seen.moves.length = 0;
 });
 
 function open(lat: number, lng: number): void {
   const alarm = AlarmModel.fromJson({ details: 'Road works', location: { geopoint: new GeoPoint(lat, lng), geohash: 'x' } });
-  render(<NavigatorView navigator={new NavigatorState(<ShowAlarmLocation alarm={alarm} />, { name: 'alarm-location' })} />);
+  drawScreen(<ShowAlarmLocation alarm={alarm} />, new AppLocalizations(resolveLocale('en-US')), { name: 'alarm-location' });
 }
 
 describe('the alarm location view', () => {

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 // The live vote views against the local cloud: the marker dialog's buttons show a choice only once the
 // user has voted, and the own-alarm card's counts read as their texts give them.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { DocSnapshot } from '../../cloud/client/types.js';
 import { GeoPoint } from '../../cloud/shared/values.js';
-import { localCloud, type LocalCloud, type Person } from '../testing/localCloud.js';
+import type { LocalCloud, Person } from '../testing/localCloud.js';
+import { drawScreen, localCloudPerTest } from '../testing/screens.js';
 import { AppLocalizations } from '../Localization/AppLocalizations.js';
 import { resolveLocale } from '../Localization/locale.js';
-import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
 import { AlarmModel } from './alarm_model.js';
 import { AlarmApi } from './api.js';
 import { drawRowAlarm } from './ui.js';
@@ -19,20 +19,13 @@ let lc: LocalCloud;
 let author: Person;
 let voter: Person;
 let alarmId: string;
+const current = localCloudPerTest();
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  AppLocalizations.setCurrent(new AppLocalizations(resolveLocale('en-US')));
-  lc = await localCloud();
+  lc = current();
   [author, voter] = await Promise.all([lc.person('Amal'), lc.person('Badr')]);
   lc.as(author);
   await AlarmApi.getInstance().addGeoPoint(new AlarmModel({ userid: author.uid, details: 'Road works', location: new GeoPoint(24.7, 46.6) }));
   alarmId = lc.backend.docs.list('Alarms')[0]!.id;
-});
-afterEach(() => {
-  cleanup();
-  AppLocalizations.setCurrent(null);
-  vi.restoreAllMocks();
-  lc.close();
 });
 
 /** Votes as the server's functions would store them: like 1, or anything else (a dislike). */
@@ -41,8 +34,7 @@ function seedVotes(votes: [string, number][]): void {
 }
 
 function renderIn(el: React.ReactNode): void {
-  const nav = new NavigatorState(<>{el}</>, { name: 'host' });
-  render(<NavigatorView navigator={nav} />);
+  drawScreen(el, new AppLocalizations(resolveLocale('en-US')), { name: 'host' });
 }
 
 const button = (role: 'like' | 'dislike') => document.querySelector<HTMLButtonElement>(`[data-role="${role}-button"]`)!;

@@ -40,7 +40,7 @@ export function useVotes(alarmId: string, me: string | null | undefined): VoteCo
 }
 
 /** An alarm's vote counts, live. */
-export function watchVotes(alarmId: string, me: string | null | undefined): Watch<VoteCounts> {
+function watchVotes(alarmId: string, me: string | null | undefined): Watch<VoteCounts> {
   return (next, fail) => {
     checkId(alarmId);
     return getCloud()

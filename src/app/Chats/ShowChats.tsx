@@ -11,9 +11,9 @@ import { useNavigator, useRoute } from '../toolkit/navigator.js';
 import { openRoute } from '../toolkit/routes.js';
 import { useWatch } from '../toolkit/watch.js';
 import { presenceMark, useUserDoc, User } from '../Users/api.js';
-import { LOGO_ASSET } from '../Utils/assets.js';
+import { avatarSrc } from '../Utils/assets.js';
 import { ChatApi } from './api.js';
-import { isLoadableLink, looksLikeLink } from './formats.js';
+import { looksLikeLink } from './formats.js';
 import { ChatIcon } from './icons.js';
 import './chat.css';
 
@@ -109,7 +109,7 @@ function ChatRow({ uid, msg }: { uid: string; msg?: string }) {
     >
       <div className="chat-entry-line" style={{ alignItems: dot ? 'center' : 'flex-start' }}>
         <div className="chat-entry-left">
-          <img className="chat-entry-avatar" src={photo !== '' && isLoadableLink(photo) ? photo : LOGO_ASSET} alt="" style={{ width: 2 * r, height: 2 * r }} />
+          <img className="chat-entry-avatar" src={avatarSrc(photo)} alt="" style={{ width: 2 * r, height: 2 * r }} />
           <div style={{ width: screen.width * 0.1, flex: 'none' }} />
           <div className="chat-entry-text">
             <span data-testid="chat-entry-name" style={TextStyles.second_title_sans}>

@@ -4,7 +4,6 @@ import type { DocSnapshot, Docs, Files } from '../../cloud/client/types.js';
 import { CloudError } from '../../cloud/shared/errors.js';
 import { serverTimestamp, Timestamp } from '../../cloud/shared/values.js';
 import { getCloud } from '../DataController/cloud.js';
-import { CacheData } from '../DataController/CacheData.js';
 import { idOf, me, seg } from '../DataController/ids.js';
 import type { Watch } from '../toolkit/watch.js';
 import { buildMessage, messageData, messageId, millisText, type MessageType } from './formats.js';
@@ -49,7 +48,7 @@ export class ChatApi {
   watchChats(): Watch<ChatList> {
     return (next, fail) =>
       this.docs
-        .collection(`Users/${seg(CacheData.firebaseUser?.uid ?? '')}/Chats`)
+        .collection(`Users/${seg(me())}/Chats`)
         .orderBy('time', 'desc')
         .onSnapshot((s) => next({ entries: s.docs.map(entryOf), fromCache: s.metadata.fromCache }), fail);
   }

@@ -2,7 +2,7 @@
 // The conversations on the in-process local cloud: the composer's failure paths (a refused send, a
 // failed upload, a recorder that cannot start or is left running), the friend banner and the menu, and
 // the 20-message window.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudHandle } from '../../cloud/client/index.js';
 import type { AuthUserInfo } from '../../cloud/client/types.js';
@@ -11,12 +11,12 @@ import type { Backend, Write } from '../../cloud/server/types.js';
 import { UIBottomSheetControllerController } from '../controller/UIBottomSheetControllerController.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { GroupChatScreen } from './GroupChatScreen.js';
-import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { clearFeedback, currentFeedback } from '../toolkit/feedback.js';
-import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
+import type { AppLocalizations } from '../Localization/AppLocalizations.js';
+import { currentFeedback } from '../toolkit/feedback.js';
 import { ChatScreen } from './ChatScreen.js';
 import { loadLocalizations } from '../testing/l10n.js';
-import { localCloud, type LocalCloud } from '../testing/localCloud.js';
+import type { LocalCloud } from '../testing/localCloud.js';
+import { drawScreen, localCloudPerTest } from '../testing/screens.js';
 
 const picks: Blob[] = [];
 vi.mock('../../platform/gallery.js', () => ({ pickImage: async () => picks.shift() ?? null }));
@@ -32,24 +32,20 @@ beforeAll(async () => {
   l10n = await loadLocalizations('en');
 });
 
+const current = localCloudPerTest();
 beforeEach(async () => {
-  lc = await localCloud();
+  lc = current();
   backend = lc.backend;
   peer = (await lc.person('Peer <i>P</i>')).user;
   const mine = await lc.person('Me');
   ({ cloud, user: me } = mine);
   lc.as(mine);
   CacheData.sent = [];
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
-  cleanup();
   act(() => UIBottomSheetControllerController.getInstance().setState(0));
-  clearFeedback();
   vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  lc.close();
 });
 
 const asFunctions = (writes: Write[]) => lc.functions(writes);
@@ -59,16 +55,7 @@ const befriend = () =>
     { op: 'set', path: `Users/${peer.uid}/Friends/${me.uid}`, data: { time: Timestamp.now() } },
   ]);
 
-function show(element: React.ReactNode) {
-  const nav = new NavigatorState(<div data-testid="below" />);
-  void nav.push(element);
-  render(
-    <LocalizationsProvider value={l10n}>
-      <NavigatorView navigator={nav} />
-    </LocalizationsProvider>,
-  );
-  return nav;
-}
+const show = (element: React.ReactNode) => drawScreen(element, l10n, { below: <div data-testid="below" /> });
 
 const toast = () => currentFeedback().toast?.text;
 const field = () => screen.getByTestId('chat-field') as HTMLInputElement;

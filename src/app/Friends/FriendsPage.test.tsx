@@ -2,19 +2,19 @@
 // The friends screen on the real local cloud with its server functions: a received request confirmed
 // becomes a friend row with presence, a sent request withdrawn leaves both sides, blocked friends stay
 // out, and closing the screen lets the map run.
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../cloud/shared/values.js';
 import { NavigationController } from '../controller/NavigationController.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { setCloud } from '../DataController/cloud.js';
-import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
+import type { AppLocalizations } from '../Localization/AppLocalizations.js';
 import { fakeCloud } from '../testing/fakeCloud.js';
-import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
 import { FriendsPage } from './FriendsPage.js';
-import { localCloud, type LocalCloud } from '../testing/localCloud.js';
+import type { LocalCloud } from '../testing/localCloud.js';
 import { withdrawRequest } from './ui.js';
 import { loadLocalizations } from '../testing/l10n.js';
+import { drawScreen, localCloudPerTest } from '../testing/screens.js';
 
 
 let l10n: AppLocalizations;
@@ -22,26 +22,14 @@ let lc: LocalCloud;
 beforeAll(async () => {
   l10n = await loadLocalizations('en');
 });
-beforeEach(async () => {
-  lc = await localCloud();
-});
-afterEach(() => {
-  cleanup();
-  lc.close();
+const current = localCloudPerTest();
+beforeEach(() => {
+  lc = current();
 });
 
 const W = { timeout: 5000 };
 
-function open() {
-  const nav = new NavigatorState(<div data-testid="home" />);
-  act(() => void nav.push(<FriendsPage />));
-  render(
-    <LocalizationsProvider value={l10n}>
-      <NavigatorView navigator={nav} />
-    </LocalizationsProvider>,
-  );
-  return nav;
-}
+const open = () => drawScreen(<FriendsPage />, l10n, { below: <div data-testid="home" /> });
 
 const tab = (name: 'yourfriends' | 'sent' | 'received') => act(() => fireEvent.click(screen.getByTestId(`tab-${name}`)));
 const names = (testId: string) => screen.queryAllByTestId(testId).map((r) => within(r).getByTestId('friend-name').textContent);

@@ -95,7 +95,7 @@ export function ShowNavigationsList({ groupId, destination }: { groupId: string;
     useWatch<string[]>('navigation list: members', (next, fail) => {
       const mine = me();
       return GroupAPI.getInstance().watchMembers(groupId, false, (m) => next(m.map((x) => x.id).filter((id) => id !== mine)), fail);
-    }, []),
+    }, [groupId]),
     () => Components.progressBar(),
   );
   return (

@@ -3,7 +3,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { GeoPoint } from '../../cloud/shared/values.js';
 import { pickImage } from '../../platform/gallery.js';
-import { LatLng } from '../../platform/latlng.js';
 import { pickPlace } from '../../platform/placepicker.js';
 import { Api } from '../Abstract/api.js';
 import { Components } from '../Components/Components.js';
@@ -66,7 +65,7 @@ export function AddGroupScreen() {
     if (busy.current) return;
     busy.current = true;
     try {
-      const place = await pickPlace({ initial: lastMapCentre() ?? new LatLng(0, 0) });
+      const place = await pickPlace({ initial: lastMapCentre() });
       if (!place) return;
       progress.show();
       try {

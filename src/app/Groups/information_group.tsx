@@ -102,7 +102,7 @@ export function InformationGroup({ model, groupId }: { model: GroupModel; groupI
           },
           fail,
         ),
-      [],
+      [groupId],
     ),
     () => <Spinner />,
   );

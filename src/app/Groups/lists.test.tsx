@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 // The group screens' lists and dialogs over stand-in queries: a failed query shows the failure text in
 // the user's language instead of spinning, a list with rows shows the progress view while the connection
-// is re-established, and the delete's progress stays up under a tap beside it until the work ends.
+// is re-established, a member list follows the group it is given, and the delete's progress stays up
+// under a tap beside it until the work ends.
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../../cloud/shared/errors.js';
 import { LatLng } from '../../platform/latlng.js';
@@ -73,6 +74,34 @@ describe('group lists', () => {
     expect(document.querySelector('[data-state="reconnecting"]')).not.toBeNull();
     connection.set('online');
     expect(document.querySelector('[data-state="reconnecting"]')).toBeNull();
+  });
+});
+
+describe('member lists', () => {
+  it.each<[string, (gid: string) => ReactNode, string]>([
+    ['the group\'s members', (gid) => <InformationGroup model={model} groupId={gid} />, '[data-role^="member-row"]'],
+    ['the navigation list', (gid) => <ShowNavigationsList groupId={gid} destination={new LatLng(24, 46)} />, '[data-testid="nav-member"]'],
+  ])('%s follows the members of the group it is given, also when that group changes', async (_, el, rowSelector) => {
+    vi.spyOn(GroupAPI.getInstance(), 'readMember').mockResolvedValue(null);
+    const asked: string[] = [];
+    vi.spyOn(GroupAPI.getInstance(), 'watchMembers').mockImplementation((gid, _o, cb) => {
+      asked.push(gid);
+      cb([{ id: `${gid}-member`, member: UserGroupModel.fromJson({ admin: false, time: null }) }]);
+      return () => undefined;
+    });
+    let setGroup!: (gid: string) => void;
+    function Host() {
+      const [gid, set] = useState('g1');
+      setGroup = set;
+      return el(gid);
+    }
+    show(<Host />);
+    const rows = () => [...document.querySelectorAll<HTMLElement>(rowSelector)].map((r) => r.dataset.uid);
+    await waitFor(() => expect(rows()).toEqual(['g1-member']));
+
+    act(() => setGroup('g2'));
+    expect(asked).toEqual(['g1', 'g2']);
+    await waitFor(() => expect(rows()).toEqual(['g2-member']));
   });
 });
 

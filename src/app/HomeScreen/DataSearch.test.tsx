@@ -2,17 +2,18 @@
 // The user search on the real local cloud: name-prefix pages of 15 without the signed-in user, one next
 // page at a time, no reads past the prefix, late answers of an older query dropped; and the page itself:
 // rows as pages arrive, friends on an empty query, and the flag only on the back arrow.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocSnapshot, Docs, QuerySnapshot } from '../../cloud/client/types.js';
 import { NavigationController } from '../controller/NavigationController.js';
 import { getCloud } from '../DataController/cloud.js';
-import { localCloud, type LocalCloud, type Person } from '../testing/localCloud.js';
-import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
+import type { LocalCloud, Person } from '../testing/localCloud.js';
+import type { AppLocalizations } from '../Localization/AppLocalizations.js';
 import { showSearch } from '../toolkit/index.js';
-import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
+import type { NavigatorState } from '../toolkit/navigator.js';
 import { DataSearch } from './DataSearch.js';
 import { loadLocalizations } from '../testing/l10n.js';
+import { drawScreen, localCloudPerTest } from '../testing/screens.js';
 
 
 let l10n: AppLocalizations;
@@ -21,18 +22,15 @@ let me: Person;
 beforeAll(async () => {
   l10n = await loadLocalizations('en');
 });
+const current = localCloudPerTest();
 beforeEach(async () => {
-  lc = await localCloud();
+  lc = current();
   // 40 users Sam 01 … Sam 40, the signed-in user among them, and names around them
   me = await lc.person('Sam 07b');
   const names = [...Array.from({ length: 40 }, (_, i) => `Sam ${String(i + 1).padStart(2, '0')}`), 'Rami', 'Tala', 'sam lower', 'Saad'];
   lc.functions(names.map((name, i) => ({ op: 'set' as const, path: `Users/seed${i}`, data: { name, photo: '' } })));
   lc.functions([{ op: 'set', path: 'Users/nameless', data: { photo: '' } }]);
   lc.as(me);
-});
-afterEach(() => {
-  cleanup();
-  lc.close();
 });
 
 const names = (s: DataSearch, q: string) => s.matching(q).map((e) => e.user.name);
@@ -152,12 +150,7 @@ describe('DataSearch with answers out of order', () => {
 
 describe('the search page', () => {
   function open() {
-    const nav = new NavigatorState(<div data-testid="home" />);
-    render(
-      <LocalizationsProvider value={l10n}>
-        <NavigatorView navigator={nav} />
-      </LocalizationsProvider>,
-    );
+    const nav = drawScreen(<div data-testid="home" />, l10n);
     NavigationController.getInstance().setNavigation(false);
     act(() => void showSearch(new DataSearch(), { navigator: nav }));
     return nav;

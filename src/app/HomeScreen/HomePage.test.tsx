@@ -2,7 +2,7 @@
 // The home page on the real local cloud: every screen it opens in front of the map pauses the map once
 // and resumes it once when it goes; logout whose step fails leaves the user signed in with the
 // connection snack bar (and the map running), and a later try goes through to the sign-in screen.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Cloud } from '../../cloud/client/types.js';
 import { CloudError } from '../../cloud/shared/errors.js';
@@ -10,15 +10,15 @@ import { LatLng } from '../../platform/latlng.js';
 import { pausable, type Subscription } from '../../platform/subscription.js';
 import { NavigationController } from '../controller/NavigationController.js';
 import { CacheData } from '../DataController/CacheData.js';
-import { localCloud, type LocalCloud, type Person } from '../testing/localCloud.js';
-import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
+import type { LocalCloud, Person } from '../testing/localCloud.js';
+import type { AppLocalizations } from '../Localization/AppLocalizations.js';
 import { AppState, AppStateProvider } from '../controller/AppState.js';
-import { clearFeedback, FeedbackHost } from '../toolkit/feedback.js';
 import { showBottomSheet } from '../toolkit/bottomSheet.js';
 import { showDialog } from '../toolkit/dialogs.js';
-import { NavigatorState, NavigatorView, setRootNavigator } from '../toolkit/navigator.js';
+import type { NavigatorState } from '../toolkit/navigator.js';
 import { forgetSignedInUser, HomePage } from './HomePage.js';
 import { loadLocalizations } from '../testing/l10n.js';
+import { drawScreen, localCloudPerTest } from '../testing/screens.js';
 
 vi.mock('../Maps/ShowMap.js', () => ({ ShowMap: () => <div data-testid="map" /> }));
 vi.mock('../Login/login_screen.js', () => ({ LoginScreen: () => <div data-testid="login-screen" /> }));
@@ -33,16 +33,11 @@ let lc: LocalCloud;
 beforeAll(async () => {
   l10n = await loadLocalizations('en');
 });
-beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  lc = await localCloud();
+const current = localCloudPerTest();
+beforeEach(() => {
+  lc = current();
 });
 afterEach(() => {
-  cleanup();
-  clearFeedback();
-  setRootNavigator(null);
-  vi.restoreAllMocks();
-  lc.close();
   CacheData.sent = [];
 });
 
@@ -68,19 +63,8 @@ function withMapOverlays(): AppState {
   return s;
 }
 
-function open(appState: AppState): NavigatorState {
-  const nav = new NavigatorState(<HomePage />, { name: 'home' });
-  setRootNavigator(nav);
-  render(
-    <LocalizationsProvider value={l10n}>
-      <AppStateProvider value={appState}>
-        <NavigatorView navigator={nav} />
-        <FeedbackHost />
-      </AppStateProvider>
-    </LocalizationsProvider>,
-  );
-  return nav;
-}
+const open = (appState: AppState): NavigatorState =>
+  drawScreen(<HomePage />, l10n, { name: 'home', wrap: (nav) => <AppStateProvider value={appState}>{nav}</AppStateProvider> });
 
 async function tapEntry(key: string): Promise<void> {
   act(() => fireEvent.click(screen.getByTestId('drawer-button')));

@@ -4,7 +4,7 @@
 import { TOOLKIT_TEXTS } from '../toolkit/strings.js';
 import { useSay, type Bilingual } from './texts.js';
 
-export const NAMES = {
+const NAMES = {
   back: TOOLKIT_TEXTS.back,
   close: { en: 'Close', ar: 'إغلاق' },
   menu: { en: 'Menu', ar: 'القائمة' },

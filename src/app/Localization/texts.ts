@@ -7,7 +7,7 @@ export interface Bilingual {
   readonly en: string;
   readonly ar: string;
 }
-export type AppLanguage = keyof Bilingual;
+type AppLanguage = keyof Bilingual;
 
 /** Only English reads English; every other language resolves to Arabic, as the locale does. */
 const languageOf = (code: string): AppLanguage => (code === 'en' ? 'en' : 'ar');
@@ -16,7 +16,7 @@ const languageOf = (code: string): AppLanguage => (code === 'en' ? 'en' : 'ar');
  * The language in force: the loaded translations', else the one the device resolves to; English where
  * there is no device to ask (outside a browser).
  */
-export function appLanguage(): AppLanguage {
+function appLanguage(): AppLanguage {
   try {
     return languageOf(AppLocalizations.of().locale.languageCode);
   } catch {

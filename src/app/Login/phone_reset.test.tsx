@@ -1,15 +1,16 @@
 // @vitest-environment jsdom
 // The password-reset screen: its back button, and the one notice after a request, which never tells
 // whether the address has an account.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../../cloud/shared/errors.js';
 import { setCloud } from '../DataController/cloud.js';
-import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
+import type { AppLocalizations } from '../Localization/AppLocalizations.js';
 import { loadLocalizations } from '../testing/l10n.js';
 import { fakeCloud } from '../testing/fakeCloud.js';
-import { clearFeedback, currentFeedback } from '../toolkit/feedback.js';
-import { NavigatorState, NavigatorView, setRootNavigator } from '../toolkit/navigator.js';
+import { closeScreens, drawScreen } from '../testing/screens.js';
+import { currentFeedback } from '../toolkit/feedback.js';
+import type { NavigatorState } from '../toolkit/navigator.js';
 import { PhoneReset } from './phone_reset.js';
 
 let en: AppLocalizations;
@@ -18,10 +19,7 @@ beforeAll(async () => {
   [en, ar] = await Promise.all([loadLocalizations('en'), loadLocalizations('ar')]);
 });
 afterEach(() => {
-  cleanup();
-  clearFeedback();
-  AppLocalizations.setCurrent(null);
-  setRootNavigator(null);
+  closeScreens();
   setCloud(null);
   vi.restoreAllMocks();
 });
@@ -32,15 +30,7 @@ function open(answer: () => Promise<void>, l10n = en) {
   const asked: string[] = [];
   (cloud.auth as unknown as { sendPasswordResetEmail: (e: string) => Promise<void> }).sendPasswordResetEmail = (e) => (asked.push(e), answer());
   setCloud(cloud);
-  AppLocalizations.setCurrent(l10n);
-  const nav = new NavigatorState(<div data-testid="login-screen" />, { name: 'login' });
-  setRootNavigator(nav);
-  void nav.push(<PhoneReset />, { name: 'password-reset' });
-  render(
-    <LocalizationsProvider value={l10n}>
-      <NavigatorView navigator={nav} />
-    </LocalizationsProvider>,
-  );
+  const nav = drawScreen(<PhoneReset />, l10n, { name: 'login', below: <div data-testid="login-screen" />, pushed: { name: 'password-reset' } });
   return { nav, asked };
 }
 

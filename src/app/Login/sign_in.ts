@@ -17,7 +17,7 @@ import { takeRedirectResult } from './Authentication/redirect.js';
 import { TwitterAuth } from './Authentication/TwitterAuth.js';
 import { signInFailureText } from './validators.js';
 
-export const NOT_ACTIVATED = 'Please Activate your email';
+const NOT_ACTIVATED = 'Please Activate your email';
 
 export interface SignInScreen {
   nav: NavigatorState;

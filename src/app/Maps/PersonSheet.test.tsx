@@ -1,16 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../../platform/latlng.js';
 import { UIBottomSheetControllerController } from '../controller/UIBottomSheetControllerController.js';
-import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
+import type { AppLocalizations } from '../Localization/AppLocalizations.js';
 import { User } from '../Users/api.js';
 import { PersonSheets, SheetSession } from './person_sheet.js';
 import { LOGO_ASSET } from '../Utils/assets.js';
 import { PersonSheetView } from './PersonSheet.js';
 import { DataEntry } from './polyline/src/data_entry_.js';
 import { loadLocalizations } from '../testing/l10n.js';
+import { closeScreens, drawScreen } from '../testing/screens.js';
 
 // The conversation itself is the chat's; here only what the sheet opens it with matters.
 vi.mock('../Chats/ChatScreen.js', () => ({
@@ -26,7 +26,7 @@ beforeAll(async () => {
   l10n = await loadLocalizations('en');
 });
 afterEach(() => {
-  cleanup();
+  closeScreens();
   act(() => UIBottomSheetControllerController.getInstance().setState(0));
 });
 
@@ -40,13 +40,10 @@ function show(user: User | null | undefined, route: DataEntry | null = null) {
     ignore: () => calls.push('ignore'),
     confirm: () => calls.push('confirm'),
   } as unknown as PersonSheets;
-  const nav = new NavigatorState(<div data-testid="home" />);
-  void nav.push(<PersonSheetView session={session} sheets={sheets} />, { name: 'bottom-sheet', opaque: false });
-  render(
-    <LocalizationsProvider value={l10n}>
-      <NavigatorView navigator={nav} />
-    </LocalizationsProvider>,
-  );
+  const nav = drawScreen(<PersonSheetView session={session} sheets={sheets} />, l10n, {
+    below: <div data-testid="home" />,
+    pushed: { name: 'bottom-sheet', opaque: false },
+  });
   return { session, calls, nav };
 }
 

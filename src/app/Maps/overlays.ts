@@ -10,7 +10,7 @@ export const MARKER_CSS_WIDTH = 44;
 
 const ANCHOR = [0.5, 1] as const;
 /** The user's own marker stands above every other, so an alarm pinned where they are never hides it. */
-export const OWN_MARKER_Z = 10000;
+const OWN_MARKER_Z = 10000;
 const markerCache = new WeakMap<MapMarker, ViewMarker>();
 
 const lineCache = new WeakMap<MapPolyline, ViewPolyline>();

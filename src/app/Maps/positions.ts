@@ -4,7 +4,7 @@
 import { GeoIndex, type GeoCriteria, type GeoQuery } from '../../cloud/client/geo-index.js';
 import type { Cloud } from '../../cloud/client/types.js';
 
-export const SITES_NODE = 'Sites';
+const SITES_NODE = 'Sites';
 
 export class Positions {
   private readonly index: GeoIndex;

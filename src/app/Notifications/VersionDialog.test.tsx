@@ -1,35 +1,27 @@
 // @vitest-environment jsdom
 // The forced-update dialog: its texts in the user's language, "update" opening the right store page and
 // staying open, "later" closing it.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
+import { AppLocalizations } from '../Localization/AppLocalizations.js';
 import { resolveLocale } from '../Localization/locale.js';
-import { clearFeedback, currentFeedback, FeedbackHost } from '../toolkit/feedback.js';
-import { NavigatorState, NavigatorView, setRootNavigator } from '../toolkit/navigator.js';
+import { closeScreens, drawScreen } from '../testing/screens.js';
+import { currentFeedback } from '../toolkit/feedback.js';
+import type { NavigatorState } from '../toolkit/navigator.js';
 import { Utils } from '../Utils/Utils.js';
 import { showVersionDialog } from './VersionDialog.js';
 
 const LINKS = { appStoreUrl: 'https://apps.example/sirvela', androidUrl: 'https://play.example/sirvela' };
 
 function open(locale: string, links = LINKS): { nav: NavigatorState; closed: Promise<unknown> } {
-  const nav = new NavigatorState(<div>home</div>, { name: 'home' });
-  setRootNavigator(nav);
-  render(
-    <LocalizationsProvider value={new AppLocalizations(resolveLocale(locale))}>
-      <NavigatorView navigator={nav} />
-      <FeedbackHost />
-    </LocalizationsProvider>,
-  );
+  const nav = drawScreen(<div>home</div>, new AppLocalizations(resolveLocale(locale)), { name: 'home' });
   let closed!: Promise<unknown>;
   act(() => void (closed = showVersionDialog(() => links)));
   return { nav, closed };
 }
 
 afterEach(() => {
-  cleanup();
-  clearFeedback();
-  setRootNavigator(null);
+  closeScreens();
   vi.restoreAllMocks();
 });
 

@@ -2,7 +2,7 @@
 import { GroupChatScreen } from '../Chats/GroupChatScreen.js';
 import { registerRoutes } from '../toolkit/routes.js';
 
-export function fillGroupViews(): void {
+function fillGroupViews(): void {
   registerRoutes({ 'group-chat': { screen: GroupChatScreen } });
 }
 

@@ -9,10 +9,10 @@ import { MessageHandler2 } from '../Notifications/MessageHandler2.js';
 import { preloadRoutesWhenIdle, registerRoutes, type RouteName } from '../toolkit/routes.js';
 
 /** The screens the home opens. */
-export const HOME_ROUTES: readonly RouteName[] = ['chats', 'chat', 'friends', 'groups', 'group-page', 'own-alarms', 'add-alarm', 'settings'];
+const HOME_ROUTES: readonly RouteName[] = ['chats', 'chat', 'friends', 'groups', 'group-page', 'own-alarms', 'add-alarm', 'settings'];
 
 /** The views of other features the home draws in place. */
-export function fillHomeViews(): void {
+function fillHomeViews(): void {
   registerRoutes({ 'home-map': { screen: ShowMap }, 'friends-list': { screen: () => <FriendsListView /> } });
   installMapAlarms();
 }

@@ -37,9 +37,9 @@ const standard = { transition: 'standard' } as const;
 
 /** The views drawn inside another feature's screen: the module of that screen fills them in as it loads
  *  (./home.tsx, ./group.tsx), so they come with its code. */
-export type InPlaceViews = 'home-map' | 'friends-list' | 'group-chat';
+type InPlaceViews = 'home-map' | 'friends-list' | 'group-chat';
 
-export const routeEntries = (): Omit<RouteEntries, InPlaceViews> => ({
+const routeEntries = (): Omit<RouteEntries, InPlaceViews> => ({
   login: { screen: lazyScreen('login', () => import('../Login/login_screen.js').then((m) => () => <m.LoginScreen show={false} />)), options: cupertino },
   register: { screen: lazyScreen('register', () => import('../Login/register.js').then((m) => m.SignUpScreen)), options: cupertino },
   'password-reset': { screen: lazyScreen('password-reset', () => import('../Login/phone_reset.js').then((m) => m.PhoneReset)), options: cupertino },

@@ -1,16 +1,16 @@
 // @vitest-environment jsdom
 // The profile form's picture through the real gallery picker: a choice shows on the avatar, and
 // leaving the chooser without one drops the earlier choice.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { NavigatorState, NavigatorView } from '../toolkit/navigator.js';
+import type { AppLocalizations } from '../Localization/AppLocalizations.js';
 import { ProfilePage } from './profile.js';
 import { UserCreateAccount } from './user_details.js';
 import { User } from './user_model.js';
 import { LOGO_ASSET } from '../Utils/assets.js';
 import { loadLocalizations } from '../testing/l10n.js';
+import { closeScreens, drawScreen } from '../testing/screens.js';
 
 vi.mock('../Notifications/MessageHandler2.js', () => ({ MessageHandler2: () => <div /> }));
 
@@ -31,19 +31,14 @@ beforeEach(() => {
   vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  cleanup();
+  closeScreens();
   vi.restoreAllMocks();
   URL.createObjectURL = urlApi.create;
   URL.revokeObjectURL = urlApi.revoke;
 });
 
 function open(el: ReactNode): void {
-  const nav = new NavigatorState(el, { name: 'profile' });
-  render(
-    <LocalizationsProvider value={l10n}>
-      <NavigatorView navigator={nav} />
-    </LocalizationsProvider>,
-  );
+  drawScreen(el, l10n, { name: 'profile' });
 }
 
 const avatar = (): string | null => screen.getByTestId('profile-avatar').getAttribute('src');

@@ -1,15 +1,16 @@
 // For list tests: a stand-in cloud whose connection state the test switches, a screen pushed over a
 // placeholder in a root navigator, and a live query the test answers or fails by hand.
-import { act, cleanup, render } from '@testing-library/react';
+import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { ConnectionState } from '../../cloud/client/types.js';
 import type { CloudError } from '../../cloud/shared/errors.js';
 import { CacheData } from '../DataController/CacheData.js';
 import { setCloud } from '../DataController/cloud.js';
-import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
-import { NavigatorState, NavigatorView, setRootNavigator } from '../toolkit/navigator.js';
+import type { AppLocalizations } from '../Localization/AppLocalizations.js';
+import type { NavigatorState } from '../toolkit/navigator.js';
 import { fakeCloud, fakeUser } from './fakeCloud.js';
+import { closeScreens, drawScreen } from './screens.js';
 
 /** Per test: the stand-in cloud signed in as "me", its connection switched through `connection.set`. */
 export function listScreens(defaultL10n: () => AppLocalizations) {
@@ -34,25 +35,12 @@ export function listScreens(defaultL10n: () => AppLocalizations) {
     CacheData.firebaseUser = fakeUser('me');
   });
   afterEach(() => {
-    cleanup();
-    AppLocalizations.setCurrent(null);
-    setRootNavigator(null);
+    closeScreens();
     setCloud(null);
     vi.restoreAllMocks();
   });
 
-  function show(el: ReactNode, l10n = defaultL10n()): NavigatorState {
-    AppLocalizations.setCurrent(l10n);
-    const nav = new NavigatorState(<div data-testid="below" />);
-    setRootNavigator(nav);
-    void nav.push(el);
-    render(
-      <LocalizationsProvider value={l10n}>
-        <NavigatorView navigator={nav} />
-      </LocalizationsProvider>,
-    );
-    return nav;
-  }
+  const show = (el: ReactNode, l10n = defaultL10n()): NavigatorState => drawScreen(el, l10n, { below: <div data-testid="below" /> });
 
   return { connection: { set: (s: ConnectionState) => connection.set(s) }, show };
 }

@@ -7,25 +7,33 @@ import { localCloud, type LocalCloud } from './localCloud.js';
 import { AppLocalizations, LocalizationsProvider } from '../Localization/AppLocalizations.js';
 import { loadLocalizations } from './l10n.js';
 import { clearFeedback, FeedbackHost } from '../toolkit/feedback.js';
-import { NavigatorState, NavigatorView, setRootNavigator } from '../toolkit/navigator.js';
+import { NavigatorState, NavigatorView, setRootNavigator, type RouteOptions } from '../toolkit/navigator.js';
 
 /** The translations of a device locale, read from the app's files. */
 export function translations(deviceLocale: string): Promise<AppLocalizations> {
   return loadLocalizations(deviceLocale);
 }
 
+/** Where `drawScreen` puts the screen, and what it draws around the navigator. */
+export interface ScreenOptions {
+  /** the name of the navigator's first route */
+  name?: string;
+  /** a placeholder screen the screen is pushed over (with `pushed` as its route's options) */
+  below?: ReactNode;
+  pushed?: RouteOptions;
+  wrap?: (children: ReactNode) => ReactNode;
+}
+
 /**
- * Draws `el` as the only screen of a root navigator, in the locale's language (also the language in
- * force, for texts made outside the drawing), with `wrap` around the navigator.
+ * Draws `el` in a root navigator (its only screen, or pushed over `below`) in `l10n`'s language, also
+ * the language in force for texts made outside the drawing, with `wrap` around the navigator.
  */
-export async function showScreen(
-  el: ReactNode,
-  opts: { locale?: string; name?: string; wrap?: (children: ReactNode) => ReactNode } = {},
-): Promise<NavigatorState> {
-  const l10n = await translations(opts.locale ?? 'en-US');
+export function drawScreen(el: ReactNode, l10n: AppLocalizations, opts: ScreenOptions = {}): NavigatorState {
   AppLocalizations.setCurrent(l10n);
-  const nav = new NavigatorState(<>{el}</>, { name: opts.name ?? 'screen' });
+  const over = opts.below !== undefined;
+  const nav = over ? new NavigatorState(opts.below, { name: opts.name }) : new NavigatorState(<>{el}</>, { name: opts.name ?? 'screen' });
   setRootNavigator(nav);
+  if (over) void nav.push(el, opts.pushed);
   const inner = <NavigatorView navigator={nav} />;
   render(
     <LocalizationsProvider value={l10n}>
@@ -36,7 +44,12 @@ export async function showScreen(
   return nav;
 }
 
-/** Undoes what `showScreen` set up. */
+/** `drawScreen` in the translations of a device locale (en-US unless given). */
+export async function showScreen(el: ReactNode, opts: ScreenOptions & { locale?: string } = {}): Promise<NavigatorState> {
+  return drawScreen(el, await translations(opts.locale ?? 'en-US'), opts);
+}
+
+/** Undoes what `drawScreen` set up. */
 export function closeScreens(): void {
   cleanup();
   clearFeedback();
