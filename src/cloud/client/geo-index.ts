@@ -35,7 +35,6 @@ type Handlers = {
   ready: () => void;
   error: (e: CloudError) => void;
 };
-export type GeoQueryEventName = keyof Handlers;
 
 function checkLocation(lat: number, lng: number): void {
   if (!isLocation(lat, lng)) throw new CloudError('invalid-argument', `(${lat}, ${lng}) is not a location.`);

@@ -273,7 +273,7 @@ export function scanRanges(center: LatLng, radiusKm: number, budget = SCAN_BUDGE
 const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz';
 
 /** The geohash text range [lo, hi] (inclusive, with '~' closing) holding every geohash in a cell. */
-export function geohashRange(c: Cell): [string, string] {
+function geohashRange(c: Cell): [string, string] {
   const top = cellAt(c.lo, c.bits);
   const whole = Math.floor(c.bits / 5), rest = c.bits % 5;
   let prefix = '';
