@@ -10,6 +10,7 @@ import type { GeoChange, GeoQueryEvent } from '../../shared/protocol.js';
 import { Encoded } from '../frames.js';
 import { canQueryGeo, refusal } from '../rules.js';
 import type { Backend, Json, Session, SubHandler } from '../types.js';
+import { addTo, removeFrom } from '../multimap.js';
 import { exhausted } from './limits.js';
 import { childWrites } from './tree-changes.js';
 
@@ -220,21 +221,13 @@ export class NodeIndex {
     q.cells = cover.map((c) => cellAt(c.lo, c.bits));
     let cells = this.byCell.get(q.bits);
     if (!cells) this.byCell.set(q.bits, (cells = new Map()));
-    for (const c of q.cells) {
-      let qs = cells.get(c);
-      if (!qs) cells.set(c, (qs = new Set()));
-      qs.add(q);
-    }
+    for (const c of q.cells) addTo(cells, c, q);
   }
 
   unfile(q: LiveQuery): void {
     const cells = this.byCell.get(q.bits);
     if (!cells) return;
-    for (const c of q.cells) {
-      const qs = cells.get(c);
-      qs?.delete(q);
-      if (qs?.size === 0) cells.delete(c);
-    }
+    for (const c of q.cells) removeFrom(cells, c, q);
     if (cells.size === 0) this.byCell.delete(q.bits);
     q.cells = [];
   }
