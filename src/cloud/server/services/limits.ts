@@ -58,19 +58,26 @@ export function createLimits(s: Settings) {
       let bytes = 0;
       for (const w of writes) bytes += Buffer.byteLength(JSON.stringify(w.value));
       if (bytes > s.maxRtWriteBytes) throw exhausted('A realtime write holds', s.maxRtWriteBytes, 'bytes', 'SIRVELA_MAX_RT_WRITE_BYTES');
+      // a write of a whole entry asks for its size once, not again as the entry's
+      const sizes = new Map<string, TreeSize>();
+      const sizeOf = (p: string): TreeSize => {
+        let z = sizes.get(p);
+        if (!z) sizes.set(p, (z = tree.size(p)));
+        return z;
+      };
       const grown = new Map<string, TreeSize>();
       for (const w of writes) {
         const root = entryOf(w.path);
         if (root === null) continue;
         const next = storedSize(w.path, w.value);
-        const now = tree.size(w.path);
+        const now = sizeOf(w.path);
         const g = grown.get(root) ?? { leaves: 0, bytes: 0 };
         grown.set(root, { leaves: g.leaves + next.leaves - now.leaves, bytes: g.bytes + next.bytes - now.bytes });
       }
       for (const [root, delta] of grown) {
         // only growth is judged: an entry already over (an older, larger limit) can still shrink
         if (delta.leaves <= 0 && delta.bytes <= 0) continue;
-        const held = tree.size(root);
+        const held = sizeOf(root);
         if (delta.leaves > 0 && held.leaves + delta.leaves > s.maxRtEntryLeaves) {
           throw exhausted('A realtime entry holds', s.maxRtEntryLeaves, 'values', 'SIRVELA_MAX_RT_ENTRY_LEAVES');
         }
