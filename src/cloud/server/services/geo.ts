@@ -4,7 +4,7 @@
 // cells of their standard cover, so a move meets only the queries whose cover holds its old or new cell.
 // The server computes the cover, filters by true distance and sends only the keys inside the circle.
 import { CloudError } from '../../shared/errors.js';
-import { cellAt, Circle, cosOfLat, coverCells, hashOf, isLocation, MAX_RADIUS_KM, scanRanges } from '../../shared/geo.js';
+import { cellAt, Circle, cosOfLat, coverCells, hashOf, isLocation, queryCircle, scanRanges } from '../../shared/geo.js';
 import { rtPath } from '../../shared/paths.js';
 import type { GeoChange, GeoQueryEvent } from '../../shared/protocol.js';
 import { Encoded } from '../frames.js';
@@ -261,18 +261,6 @@ export class NodeIndex {
   }
 }
 
-function criteria(p: { center?: unknown; radius?: unknown }): Circle {
-  const c = p.center;
-  if (!Array.isArray(c) || c.length !== 2 || !isLocation(c[0], c[1])) {
-    throw new CloudError('invalid-argument', 'A query centre is [latitude, longitude] in degrees.');
-  }
-  const r = p.radius;
-  if (typeof r !== 'number' || !(r > 0 && r <= MAX_RADIUS_KM)) {
-    throw new CloudError('invalid-argument', `A query radius is more than 0 and at most ${MAX_RADIUS_KM} km.`);
-  }
-  return new Circle([c[0] as number, c[1] as number], r);
-}
-
 const seqOf = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) ? v : 0);
 
 /** Tokens per user for opening and re-centring queries: a bucket of `burst` that refills at `perSecond`
@@ -382,7 +370,7 @@ class GeoQueries {
 
   open(...[s, p, emit, fail]: GeoQueryParams): () => void {
     const node = nodeOf(p);
-    const circle = criteria(p ?? {});
+    const circle = queryCircle(p?.center, p?.radius);
     this.checkCaller(s, node, circle.radiusKm);
     const qid = qidOf(p?.qid);
     let mine = this.bySession.get(s);
@@ -420,7 +408,7 @@ class GeoQueries {
     const qid = qidOf(p?.qid);
     const q = this.bySession.get(s)?.get(qid);
     if (!q) throw new CloudError('not-found', 'There is no live position query with that id on this connection.');
-    const circle = criteria(p ?? {});
+    const circle = queryCircle(p?.center, p?.radius);
     const refused = ownerRefusal(s, q);
     if (refused) {
       q.fail(refused);
