@@ -6,7 +6,7 @@ import { lastSegment, parentPath } from '../shared/paths.js';
 import type { ClientFrame, WireDoc, WireQuery, WireWrite } from '../shared/protocol.js';
 import { runQuery, type QuerySpec, type StoredDoc } from '../shared/query.js';
 import type { Session, SessionHost } from '../shared/session.js';
-import { decode, decodeData, encodeData, isPlainMap, resolveServerValues, Timestamp, type DocData, type Value, type Wire, type WriteData } from '../shared/values.js';
+import { applyUpdate, decode, decodeData, encodeData, resolveServerValues, Timestamp, type DocData, type Value, type Wire, type WriteData } from '../shared/values.js';
 
 interface FakeSession extends Session {
   subs: Map<number, () => void>;
@@ -42,16 +42,6 @@ function toSpec(q: WireQuery): QuerySpec {
   return spec;
 }
 
-function setField(data: { [k: string]: Value }, field: string, v: Value): void {
-  const parts = field.split('.');
-  let cur = data;
-  for (const p of parts.slice(0, -1)) {
-    if (!isPlainMap(cur[p])) cur[p] = {};
-    cur = cur[p] as { [k: string]: Value };
-  }
-  cur[parts[parts.length - 1]!] = v;
-}
-
 /** The fake's data: documents, the realtime tree, and the listeners told after every change. */
 function fakeStore(fb: FakeBackend) {
   const { docsMap, tree } = fb;
@@ -69,12 +59,7 @@ function fakeStore(fb: FakeBackend) {
     for (const w of writes) {
       if (w.op === 'delete') docsMap.delete(w.path);
       else if (w.op === 'set') docsMap.set(w.path, resolveServerValues(decodeData(w.data), time) as DocData);
-      else {
-        const cur = structuredClone(docsMap.get(w.path)!) as { [k: string]: Value };
-        const patch = decodeData(w.data) as WriteData;
-        for (const [f, v] of Object.entries(patch)) setField(cur, f, resolveServerValues(v, time));
-        docsMap.set(w.path, cur);
-      }
+      else docsMap.set(w.path, applyUpdate(docsMap.get(w.path)!, decodeData(w.data) as WriteData, time));
     }
   };
   return {

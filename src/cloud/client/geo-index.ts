@@ -16,7 +16,7 @@
 // Distances are great-circle distances on a sphere of radius 6,371 km.
 import { geohashForLocation } from 'geofire-common';
 import { CloudError } from '../shared/errors.js';
-import { distanceKm, isLocation, MAX_RADIUS_KM, type LatLng } from '../shared/geo.js';
+import { distanceKm, isLocation, queryCircle, type LatLng } from '../shared/geo.js';
 import type { GeoQueryEvent } from '../shared/protocol.js';
 import type { GeoLiveQuery, Realtime, Unsubscribe } from './types.js';
 
@@ -35,7 +35,6 @@ type Handlers = {
   ready: () => void;
   error: (e: CloudError) => void;
 };
-export type GeoQueryEventName = keyof Handlers;
 
 function checkLocation(lat: number, lng: number): void {
   if (!isLocation(lat, lng)) throw new CloudError('invalid-argument', `(${lat}, ${lng}) is not a location.`);
@@ -47,13 +46,7 @@ function checkKey(key: string): void {
   }
 }
 
-function checkCriteria(c: GeoCriteria): void {
-  if (!Array.isArray(c.center) || c.center.length !== 2) throw new CloudError('invalid-argument', 'A centre is [lat, lng].');
-  checkLocation(c.center[0], c.center[1]);
-  if (!(typeof c.radius === 'number' && c.radius > 0 && c.radius <= MAX_RADIUS_KM)) {
-    throw new CloudError('invalid-argument', `A radius is more than 0 and at most ${MAX_RADIUS_KM} km.`);
-  }
-}
+const checkCriteria = (c: GeoCriteria): void => void queryCircle(c.center, c.radius);
 
 export class GeoIndex {
   constructor(

@@ -2,6 +2,7 @@
 // decision is made with a reader that records the documents (and collections) the rules looked at; a
 // commit that touches one of them drops it, and so does a change of the session's sign-in.
 import { docPath, parentPath } from '../shared/paths.js';
+import { addTo, removeFrom } from './multimap.js';
 import type { Caller, DocEngine, DocReader, Session } from './types.js';
 
 interface Entry {
@@ -27,17 +28,8 @@ export interface AccessCache {
 export function createAccessCache(docs: DocEngine): AccessCache {
   const byPath = new Map<string, Set<Entry>>();
   const byList = new Map<string, Set<Entry>>();
-  const file = (m: Map<string, Set<Entry>>, k: string, e: Entry): void => {
-    let set = m.get(k);
-    if (!set) m.set(k, (set = new Set()));
-    set.add(e);
-  };
   const unfile = (m: Map<string, Set<Entry>>, keys: Set<string>, e: Entry): void => {
-    for (const k of keys) {
-      const set = m.get(k);
-      set?.delete(e);
-      if (set?.size === 0) m.delete(k);
-    }
+    for (const k of keys) removeFrom(m, k, e);
     keys.clear();
   };
   const forget = (e: Entry): void => {
@@ -61,12 +53,12 @@ export function createAccessCache(docs: DocEngine): AccessCache {
         get: (p) => {
           const path = docPath(p);
           e.paths.add(path);
-          file(byPath, path, e);
+          addTo(byPath, path, e);
           return docs.get(path);
         },
         list: (coll) => {
           e.lists.add(coll);
-          file(byList, coll, e);
+          addTo(byList, coll, e);
           return docs.list(coll);
         },
       };

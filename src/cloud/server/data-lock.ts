@@ -4,6 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { isBusy } from './storage-errors.js';
 
 export class DataFolderInUse extends Error {
   constructor(
@@ -28,7 +29,7 @@ export function lockDataFolder(dir: string): DataLock {
     db.exec('BEGIN IMMEDIATE');
   } catch (e) {
     db.close();
-    if (!/^SQLITE_(BUSY|LOCKED)/.test(String((e as { code?: unknown }).code))) throw e;
+    if (!isBusy(e)) throw e;
     let pid: number | null = null;
     try {
       const n = Number(readFileSync(pidFile, 'utf8').trim());

@@ -65,7 +65,7 @@ export function isLoopback(addr: string | undefined): boolean {
 }
 
 /** Only a page opened on this machine itself: loopback socket, loopback Host, no proxy in between. */
-export function isLocalRequest(req: IncomingMessage): boolean {
+function isLocalRequest(req: IncomingMessage): boolean {
   return (
     isLoopback(req.socket.remoteAddress) &&
     // a rebound DNS name or a proxy's public name reaches the same socket: the Host must say loopback too

@@ -167,6 +167,19 @@ describe('commits sent back to back', () => {
   });
 });
 
+describe('the document size setting', () => {
+  const server = serverPerFile({ maxDocBytes: 2 * 1024 * 1024 });
+
+  it('holds documents up to the configured size, past the default, and refuses larger ones by name', async () => {
+    const a = await RawClient.connect(server.url);
+    const { uid } = await a.signUp('large-docs@example.com');
+    const commit = (chars: number) => a.call('doc.commit', { writes: [{ op: 'set', path: `Users/${uid}`, data: { name: 'x'.repeat(chars), points: 0 } }] });
+    await expect(commit(1536 * 1024)).resolves.toMatchObject({ time: expect.any(Number) });
+    await expect(commit(2 * 1024 * 1024 + 1)).rejects.toMatchObject({ code: 'resource-exhausted', message: expect.stringContaining('SIRVELA_MAX_DOC_BYTES') });
+    await a.close();
+  });
+});
+
 describe('hostile frames', () => {
   const logs: string[] = [];
   const server = serverPerFile({ log: (l) => logs.push(l) });

@@ -3,6 +3,7 @@
 import { CloudError } from '../shared/errors.js';
 import { autoId } from '../shared/paths.js';
 import { messageOf, safely } from './failures.js';
+import { addTo, removeFrom } from './multimap.js';
 import type { Limits } from './services/limits.js';
 import type { Caller, Session, SessionAuth } from './types.js';
 
@@ -32,16 +33,6 @@ export class Conn implements Session {
   }
 }
 
-function index(m: Map<string, Set<Conn>>, k: string, s: Conn, add: boolean): void {
-  let set = m.get(k);
-  if (add) {
-    if (!set) m.set(k, (set = new Set()));
-    set.add(s);
-  } else if (set) {
-    set.delete(s);
-    if (set.size === 0) m.delete(k);
-  }
-}
 function listeners(set: Set<Conn> | undefined): number {
   let n = 0;
   for (const c of set ?? []) n += c.subs.size;
@@ -82,10 +73,10 @@ export function createSessions(limits: Limits, log: (line: string) => void) {
       const others = byUser.get(auth.uid);
       limits.signIn(others ? others.size - (others.has(s) ? 1 : 0) : 0);
     }
-    if (s.auth) index(byUser, s.auth.uid, s, false);
+    if (s.auth) removeFrom(byUser, s.auth.uid, s);
     s.auth = auth;
     s.caller = { uid: auth?.uid ?? null };
-    if (auth && !s.closed) index(byUser, auth.uid, s, true);
+    if (auth && !s.closed) addTo(byUser, auth.uid, s);
   };
 
   return {
@@ -119,7 +110,7 @@ export function createSessions(limits: Limits, log: (line: string) => void) {
     open(send: FrameOut, remoteAddress: string): Conn {
       const s = new Conn(send, remoteAddress);
       all.add(s);
-      index(byAddress, remoteAddress, s, true);
+      addTo(byAddress, remoteAddress, s);
       return s;
     },
 
@@ -133,8 +124,8 @@ export function createSessions(limits: Limits, log: (line: string) => void) {
     finish(s: Conn): void {
       if (!all.has(s)) return;
       all.delete(s);
-      index(byAddress, s.remoteAddress, s, false);
-      if (s.auth) index(byUser, s.auth.uid, s, false);
+      removeFrom(byAddress, s.remoteAddress, s);
+      if (s.auth) removeFrom(byUser, s.auth.uid, s);
       wind(s, log);
     },
 

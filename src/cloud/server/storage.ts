@@ -38,7 +38,7 @@ function openDatabase(settings: Settings): { sqlite: Database.Database; lock: Da
 export function openStorage(settings: Settings) {
   const log = settings.log;
   const { sqlite, lock } = openDatabase(settings);
-  const docs = createDocEngine(sqlite, { log, busyMs: settings.dbBusyMs });
+  const docs = createDocEngine(sqlite, { log, busyMs: settings.dbBusyMs, maxDocBytes: settings.maxDocBytes });
   const rt = createRealtimeTree(sqlite, { log });
   const outbox = createMailer(sqlite, log, { perAddressHour: settings.mailsPerAddressHour, perAccountHour: settings.mailsPerAccountHour });
   const accounts = createAccounts({

@@ -5,6 +5,8 @@
 // A cell at depth d (0..52 bits) is the set of hashes whose top d bits are equal; its hashes are the
 // integers [lo, lo + 2^(52-d)), so "all points in a cell" is one range of a list sorted by hash.
 
+import { CloudError } from './errors.js';
+
 export type LatLng = [number, number];
 
 export const EARTH_RADIUS_KM = 6371;
@@ -51,6 +53,18 @@ export const cosOfLat = (lat: number): number => Math.cos(lat * RAD);
 
 export const isLocation = (lat: unknown, lng: unknown): boolean =>
   typeof lat === 'number' && typeof lng === 'number' && lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180;
+
+/** A live radius query's circle, checked the same on both sides: throws invalid-argument for a centre
+ *  that is no [latitude, longitude] or a radius outside (0, MAX_RADIUS_KM]. */
+export function queryCircle(center: unknown, radius: unknown): Circle {
+  if (!Array.isArray(center) || center.length !== 2 || !isLocation(center[0], center[1])) {
+    throw new CloudError('invalid-argument', 'A query centre is [latitude, longitude] in degrees.');
+  }
+  if (typeof radius !== 'number' || !(radius > 0 && radius <= MAX_RADIUS_KM)) {
+    throw new CloudError('invalid-argument', `A query radius is more than 0 and at most ${MAX_RADIUS_KM} km.`);
+  }
+  return new Circle([center[0] as number, center[1] as number], radius);
+}
 
 /** 13 bits spread to the even positions of 26. */
 function spread(x: number): number {
@@ -273,7 +287,7 @@ export function scanRanges(center: LatLng, radiusKm: number, budget = SCAN_BUDGE
 const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz';
 
 /** The geohash text range [lo, hi] (inclusive, with '~' closing) holding every geohash in a cell. */
-export function geohashRange(c: Cell): [string, string] {
+function geohashRange(c: Cell): [string, string] {
   const top = cellAt(c.lo, c.bits);
   const whole = Math.floor(c.bits / 5), rest = c.bits % 5;
   let prefix = '';

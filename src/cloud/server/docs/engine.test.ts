@@ -247,7 +247,7 @@ describe('writes', () => {
     expectCode(() => engine.commit([
       { op: 'set', path: 'C/a', data: { v: 1 } },
       { op: 'set', path: 'C/b', data: { big: 'x'.repeat(1024 * 1024) } },
-    ], caller), 'invalid-argument', /larger/);
+    ], caller), 'resource-exhausted', /larger/);
     expect(engine.list('C')).toEqual([]);
   });
 

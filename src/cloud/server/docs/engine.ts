@@ -15,13 +15,15 @@ export interface DocEngineOptions {
   nowMicros?: () => number;
   /** how long a grouped commit waits for a database locked by another process, ms */
   busyMs?: number;
+  /** the largest document stored, its wire JSON in bytes */
+  maxDocBytes?: number;
 }
 
 // Wall-clock time; commits within one millisecond still get distinct, increasing microseconds.
 const systemNow = (): number => Date.now() * 1000;
 
 export function createDocEngine(db: Database.Database, opts: DocEngineOptions = {}): DocEngine {
-  const store = new DocStore(db, opts.nowMicros ?? systemNow);
+  const store = new DocStore(db, opts.nowMicros ?? systemNow, opts.maxDocBytes);
   const listeners = new DocListeners(store, opts.log ?? ((line: string) => console.error(line)));
   const group = new GroupCommit(store, listeners, opts.busyMs ?? 0);
 

@@ -7,8 +7,8 @@ import {
 } from '../../shared/values.js';
 import type { CommittedChange, DocReader, DocVersion, Write } from '../types.js';
 
-/** Largest stored document (its wire JSON), as the hosted database allows. */
-const MAX_DOC_BYTES = 1024 * 1024;
+/** Largest stored document (its wire JSON) unless set otherwise, as the hosted database allows. */
+const DEFAULT_MAX_DOC_BYTES = 1024 * 1024;
 
 export type Check = (before: DocReader, writes: Write[], time: Timestamp) => void;
 
@@ -77,7 +77,11 @@ export class DocStore {
     list: (coll) => this.readList(collectionPath(coll)),
   };
 
-  constructor(db: Database.Database, private readonly nowMicros: () => number) {
+  constructor(
+    db: Database.Database,
+    private readonly nowMicros: () => number,
+    private readonly maxDocBytes = DEFAULT_MAX_DOC_BYTES,
+  ) {
     db.exec(SCHEMA);
     this.stmt = prepare(db);
     this.lastTime = this.stmt.metaGet.get('last_commit_time')?.value ?? 0;
@@ -130,8 +134,9 @@ export class DocStore {
         changes.push({ path, before: prev, after: null });
       } else {
         const json = JSON.stringify(encodeData(data));
-        if (Buffer.byteLength(json) > MAX_DOC_BYTES) {
-          throw new CloudError('invalid-argument', `"${path}" would be larger than ${MAX_DOC_BYTES} bytes.`);
+        if (Buffer.byteLength(json) > this.maxDocBytes) {
+          const n = this.maxDocBytes.toLocaleString('en-US');
+          throw new CloudError('resource-exhausted', `A document holds at most ${n} bytes (SIRVELA_MAX_DOC_BYTES); "${path}" would be larger.`);
         }
         this.stmt.upsert.run(coll, id, json, created.get(path) ?? micros, micros);
         changes.push({ path, before: prev, after: { path, id, data, updateTime: time } });

@@ -1,6 +1,7 @@
 // Listeners on realtime paths: a write tells the watches at its path, above it and below it, each
 // only when the value it shows changed, in the order the watches were made.
 import type { Json } from '../types.js';
+import { addTo, removeFrom } from '../multimap.js';
 import { ancestors } from './leaves.js';
 
 export interface Watch {
@@ -28,11 +29,7 @@ export class TreeWatches {
     if (!w) {
       w = { last: JSON.stringify(this.read(p)), cbs: new Set(), texts: new Set(), order: this.made++ };
       this.watches.set(p, w);
-      for (const a of ancestors(p)) {
-        let below = this.watchedBelow.get(a);
-        if (!below) this.watchedBelow.set(a, (below = new Set()));
-        below.add(p);
-      }
+      for (const a of ancestors(p)) addTo(this.watchedBelow, a, p);
     }
     const watch = w;
     set(watch).add(cb);
@@ -57,11 +54,7 @@ export class TreeWatches {
 
   private drop(p: string): void {
     this.watches.delete(p);
-    for (const a of ancestors(p)) {
-      const below = this.watchedBelow.get(a);
-      below?.delete(p);
-      if (below?.size === 0) this.watchedBelow.delete(a);
-    }
+    for (const a of ancestors(p)) removeFrom(this.watchedBelow, a, p);
   }
 
   /** The watches a write at one of `paths` can change: at the path, above it, or below it. */

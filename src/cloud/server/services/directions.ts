@@ -1,10 +1,9 @@
 // Stand-in for the directions web service: a plausible route between two points, answered in the same
 // JSON shape as the real service (encoded polyline, first leg's distance and duration texts).
 import type { ServerResponse } from 'node:http';
+import { distanceKm, type LatLng } from '../../shared/geo.js';
 import { sameSecret } from '../accounts.js';
 import type { Backend } from '../types.js';
-
-type LatLng = [number, number];
 
 /** km/h per travel mode */
 export const SPEEDS: { [mode: string]: number } = { driving: 50, walking: 5, bicycling: 15 };
@@ -57,12 +56,7 @@ export function decodePolyline(s: string): LatLng[] {
   return out;
 }
 
-const R = 6371000;
-export function meters(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180;
-  const h = Math.sin(((b[0] - a[0]) * rad) / 2) ** 2 + Math.cos(a[0] * rad) * Math.cos(b[0] * rad) * Math.sin(((b[1] - a[1]) * rad) / 2) ** 2;
-  return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+export const meters = (a: LatLng, b: LatLng): number => distanceKm(a, b) * 1000;
 
 const wrapLng = (x: number): number => ((((x + 180) % 360) + 360) % 360) - 180;
 

@@ -1,5 +1,5 @@
-// The document calls: reads and queries under the access rules, commits (checked by the rules and the
-// limits, applied once per client id) and live listeners of a document or a query.
+// The document calls: reads and queries under the access rules, commits (checked by the rules, sized by
+// the store, applied once per client id) and live listeners of a document or a query.
 import { docPath } from '../../shared/paths.js';
 import type { WireDocChange } from '../../shared/protocol.js';
 import { queryKey } from '../../shared/query.js';
@@ -56,7 +56,7 @@ export function install(backend: Backend, parts: { writeIds: WriteIds; guarded: 
 }
 
 function installCommit(backend: Backend, writeIds: WriteIds): void {
-  const { docs, limits } = backend;
+  const { docs } = backend;
   backend.call('doc.commit', async (s, p) => {
     const pp = params(p);
     if (!Array.isArray(pp.writes)) throw bad('A commit needs a list of writes.');
@@ -76,7 +76,6 @@ function installCommit(backend: Backend, writeIds: WriteIds): void {
         }
       }
       checkWrites(caller, ws, before, time);
-      limits.docWrites(ws, before, time);
       // recorded with its time inside the commit's own transaction: a repeat never applies twice, and
       // the acknowledged write costs no durable commit of its own
       if (cid !== null && uid !== null) writeIds.record('doc', uid, cid, time.toMicros());

@@ -4,12 +4,13 @@
 // cells of their standard cover, so a move meets only the queries whose cover holds its old or new cell.
 // The server computes the cover, filters by true distance and sends only the keys inside the circle.
 import { CloudError } from '../../shared/errors.js';
-import { cellAt, Circle, cosOfLat, coverCells, hashOf, isLocation, MAX_RADIUS_KM, scanRanges } from '../../shared/geo.js';
+import { cellAt, Circle, cosOfLat, coverCells, hashOf, isLocation, queryCircle, scanRanges } from '../../shared/geo.js';
 import { rtPath } from '../../shared/paths.js';
 import type { GeoChange, GeoQueryEvent } from '../../shared/protocol.js';
 import { Encoded } from '../frames.js';
 import { canQueryGeo, refusal } from '../rules.js';
 import type { Backend, Json, Session, SubHandler } from '../types.js';
+import { addTo, removeFrom } from '../multimap.js';
 import { exhausted } from './limits.js';
 import { childWrites } from './tree-changes.js';
 
@@ -220,21 +221,13 @@ export class NodeIndex {
     q.cells = cover.map((c) => cellAt(c.lo, c.bits));
     let cells = this.byCell.get(q.bits);
     if (!cells) this.byCell.set(q.bits, (cells = new Map()));
-    for (const c of q.cells) {
-      let qs = cells.get(c);
-      if (!qs) cells.set(c, (qs = new Set()));
-      qs.add(q);
-    }
+    for (const c of q.cells) addTo(cells, c, q);
   }
 
   unfile(q: LiveQuery): void {
     const cells = this.byCell.get(q.bits);
     if (!cells) return;
-    for (const c of q.cells) {
-      const qs = cells.get(c);
-      qs?.delete(q);
-      if (qs?.size === 0) cells.delete(c);
-    }
+    for (const c of q.cells) removeFrom(cells, c, q);
     if (cells.size === 0) this.byCell.delete(q.bits);
     q.cells = [];
   }
@@ -266,18 +259,6 @@ export class NodeIndex {
     q.ready = seq;
     this.dirty(q);
   }
-}
-
-function criteria(p: { center?: unknown; radius?: unknown }): Circle {
-  const c = p.center;
-  if (!Array.isArray(c) || c.length !== 2 || !isLocation(c[0], c[1])) {
-    throw new CloudError('invalid-argument', 'A query centre is [latitude, longitude] in degrees.');
-  }
-  const r = p.radius;
-  if (typeof r !== 'number' || !(r > 0 && r <= MAX_RADIUS_KM)) {
-    throw new CloudError('invalid-argument', `A query radius is more than 0 and at most ${MAX_RADIUS_KM} km.`);
-  }
-  return new Circle([c[0] as number, c[1] as number], r);
 }
 
 const seqOf = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) ? v : 0);
@@ -389,7 +370,7 @@ class GeoQueries {
 
   open(...[s, p, emit, fail]: GeoQueryParams): () => void {
     const node = nodeOf(p);
-    const circle = criteria(p ?? {});
+    const circle = queryCircle(p?.center, p?.radius);
     this.checkCaller(s, node, circle.radiusKm);
     const qid = qidOf(p?.qid);
     let mine = this.bySession.get(s);
@@ -427,7 +408,7 @@ class GeoQueries {
     const qid = qidOf(p?.qid);
     const q = this.bySession.get(s)?.get(qid);
     if (!q) throw new CloudError('not-found', 'There is no live position query with that id on this connection.');
-    const circle = criteria(p ?? {});
+    const circle = queryCircle(p?.center, p?.radius);
     const refused = ownerRefusal(s, q);
     if (refused) {
       q.fail(refused);

@@ -2,11 +2,9 @@
 // connection opens, a session signs in, a listener starts and a write arrives; each refusal is
 // resource-exhausted with a message that names the limit and its setting.
 import { CloudError } from '../../shared/errors.js';
-import { docPath } from '../../shared/paths.js';
-import { applyUpdate, encodeData, resolveServerValues, type DocData, type Timestamp, type WriteValue } from '../../shared/values.js';
 import type { Settings } from '../settings.js';
 import { storedSize } from '../realtime.js';
-import type { DocReader, Json, RealtimeTree, TreeSize, Write } from '../types.js';
+import type { Json, RealtimeTree, TreeSize } from '../types.js';
 
 /** live listeners one connection may hold, whatever the user's and the address's room */
 export const MAX_SUBS_PER_SESSION = 10_000;
@@ -19,9 +17,6 @@ const entryOf = (path: string): string | null => {
   const segs = path.split('/');
   return segs.length >= 2 ? `${segs[0]}/${segs[1]}` : null;
 };
-
-/** Bytes of a document as stored (its wire form), a close stand-in for what a hosted store counts. */
-export const docBytes = (data: DocData): number => Buffer.byteLength(JSON.stringify(encodeData(data)));
 
 export type Limits = ReturnType<typeof createLimits>;
 
@@ -63,40 +58,31 @@ export function createLimits(s: Settings) {
       let bytes = 0;
       for (const w of writes) bytes += Buffer.byteLength(JSON.stringify(w.value));
       if (bytes > s.maxRtWriteBytes) throw exhausted('A realtime write holds', s.maxRtWriteBytes, 'bytes', 'SIRVELA_MAX_RT_WRITE_BYTES');
+      // a write of a whole entry asks for its size once, not again as the entry's
+      const sizes = new Map<string, TreeSize>();
+      const sizeOf = (p: string): TreeSize => {
+        let z = sizes.get(p);
+        if (!z) sizes.set(p, (z = tree.size(p)));
+        return z;
+      };
       const grown = new Map<string, TreeSize>();
       for (const w of writes) {
         const root = entryOf(w.path);
         if (root === null) continue;
         const next = storedSize(w.path, w.value);
-        const now = tree.size(w.path);
+        const now = sizeOf(w.path);
         const g = grown.get(root) ?? { leaves: 0, bytes: 0 };
         grown.set(root, { leaves: g.leaves + next.leaves - now.leaves, bytes: g.bytes + next.bytes - now.bytes });
       }
       for (const [root, delta] of grown) {
         // only growth is judged: an entry already over (an older, larger limit) can still shrink
         if (delta.leaves <= 0 && delta.bytes <= 0) continue;
-        const held = tree.size(root);
+        const held = sizeOf(root);
         if (delta.leaves > 0 && held.leaves + delta.leaves > s.maxRtEntryLeaves) {
           throw exhausted('A realtime entry holds', s.maxRtEntryLeaves, 'values', 'SIRVELA_MAX_RT_ENTRY_LEAVES');
         }
         if (delta.bytes > 0 && held.bytes + delta.bytes > s.maxRtEntryBytes) {
           throw exhausted('A realtime entry holds', s.maxRtEntryBytes, 'bytes', 'SIRVELA_MAX_RT_ENTRY_BYTES');
-        }
-      }
-    },
-
-    /** The documents a batch leaves behind, each at most the document limit. */
-    docWrites(writes: Write[], before: DocReader, at: Timestamp): void {
-      const after = new Map<string, DocData | null>();
-      const current = (p: string): DocData | null => (after.has(p) ? after.get(p)! : (before.get(p)?.data ?? null));
-      for (const w of writes) {
-        const p = docPath(w.path);
-        let next: DocData | null = null;
-        if (w.op === 'set') next = resolveServerValues(w.data as WriteValue, at) as DocData;
-        else if (w.op === 'update') next = applyUpdate(current(p) ?? {}, w.data, at);
-        after.set(p, next);
-        if (next !== null && docBytes(next) > s.maxDocBytes) {
-          throw exhausted('A document holds', s.maxDocBytes, 'bytes', 'SIRVELA_MAX_DOC_BYTES');
         }
       }
     },

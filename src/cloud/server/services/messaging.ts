@@ -1,6 +1,7 @@
 // Device tokens of open sessions and the pushes sent to them. A token is held while its session is open
 // and signed in: closing the connection or ending its sign-in lets go of every token it registered.
 import { params, bad, signedIn, text } from '../calls.js';
+import { addTo, removeFrom } from '../multimap.js';
 import type { Backend, Session } from '../types.js';
 
 const MAX_TOKEN_CHARS = 4096;
@@ -10,11 +11,7 @@ export function install(backend: Backend): Backend['push'] {
   const tokenSessions = new Map<string, Set<Session>>();
   const held = new Map<Session, Set<string>>();
 
-  const release = (s: Session, token: string): void => {
-    const set = tokenSessions.get(token);
-    set?.delete(s);
-    if (set?.size === 0) tokenSessions.delete(token);
-  };
+  const release = (s: Session, token: string): void => removeFrom(tokenSessions, token, s);
   const releaseAll = (s: Session): void => {
     const tokens = held.get(s);
     if (!tokens) return;
@@ -26,9 +23,7 @@ export function install(backend: Backend): Backend['push'] {
     signedIn(s, 'receive messages');
     const token = text(params(p), 'token', MAX_TOKEN_CHARS);
     if (token === '') throw bad('A device token must not be empty.');
-    let set = tokenSessions.get(token);
-    if (!set) tokenSessions.set(token, (set = new Set()));
-    set.add(s);
+    addTo(tokenSessions, token, s);
     let mine = held.get(s);
     if (!mine) {
       held.set(s, (mine = new Set()));

@@ -15,6 +15,7 @@ import { rtPath } from '../../shared/paths.js';
 import { isPlainMap } from '../../shared/values.js';
 import { checkJson, treePath } from '../realtime.js';
 import { canWriteRt, checkRtShapes, refusal } from '../rules.js';
+import { addTo, removeFrom } from '../multimap.js';
 import { describeError, isBusy } from '../storage-errors.js';
 import type { Backend, Caller, Json, Session } from '../types.js';
 
@@ -87,9 +88,7 @@ class OnDisconnect {
     this.q.put.run(s.id, path, p.action, JSON.stringify(value), s.caller.uid);
     h.writes.delete(path);
     h.writes.set(path, { action: p.action, value, caller: { ...s.caller } });
-    let set = this.byPath.get(path);
-    if (!set) this.byPath.set(path, (set = new Set()));
-    set.add(h);
+    addTo(this.byPath, path, h);
     return {};
   }
 
@@ -111,7 +110,7 @@ class OnDisconnect {
       if (path === '' || k === path || k.startsWith(`${path}/`)) {
         this.q.del.run(h.session.id, k);
         h.writes.delete(k);
-        this.unhold(h, k);
+        removeFrom(this.byPath, k, h);
       }
     }
   }
@@ -127,14 +126,9 @@ class OnDisconnect {
     return h;
   }
 
-  private unhold(h: Holder, path: string): void {
-    const set = this.byPath.get(path);
-    set?.delete(h);
-    if (set?.size === 0) this.byPath.delete(path);
-  }
 
   private ended(h: Holder): void {
-    for (const path of h.writes.keys()) this.unhold(h, path);
+    for (const path of h.writes.keys()) removeFrom(this.byPath, path, h);
     for (const [path, op] of h.writes) {
       const live = [...(this.byPath.get(path) ?? [])].some((o) => holdsFor(o, path, op.caller.uid));
       if (live) this.forget(h.session.id, path);

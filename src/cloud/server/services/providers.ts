@@ -33,7 +33,7 @@ import { adoptSignIn } from './auth.js';
 
 export const CREDENTIAL_SECONDS = 120;
 /** how long a typed address's link and its waiting page stay good */
-export const PROOF_MS = 15 * 60 * 1000;
+const PROOF_MS = 15 * 60 * 1000;
 const MAX_PENDING_PROOFS = 10_000;
 const ISSUER = 'sirvela-local-provider';
 
